@@ -1,0 +1,22 @@
+import { IonApp } from '@ionic/react';
+import { LocalizationScope } from './localization/localization_scope';
+import { NavigationStack } from './navigation';
+import { usePlatform } from './platform/platform_context';
+import { HomePage } from './screens/landing';
+
+const renderHome = () => <HomePage />;
+
+/**
+ * The application root: home screen HomePage, no named routes, the light theme only (no dark
+ * palette is loaded, and the page declares `color-scheme: light`), an empty title.
+ */
+export function MyApp() {
+  const platform = usePlatform();
+  return (
+    <IonApp>
+      <LocalizationScope locales={platform.locales}>
+        <NavigationStack root={renderHome} />
+      </LocalizationScope>
+    </IonApp>
+  );
+}

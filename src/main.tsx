@@ -1,0 +1,33 @@
+import { setupIonicReact, isPlatform } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { HttpOverrides } from './platform/http';
+import type { Platform } from './platform/platform';
+import { PlatformContext } from './platform/platform_context';
+import './style/global.css';
+
+export const CA_ASSET_PATH = 'assets/ca/lets-encrypt-r3.pem';
+
+/** Start-up. A failure to read or add the packaged certificates ends it before any screen. */
+export async function main(platform: Platform, container: HTMLElement): Promise<void> {
+  setupIonicReact({ mode: isPlatform('ios') ? 'ios' : 'md', hardwareBackButton: true });
+
+  // Not waited for: neither its outcome nor its timing may hold up the first screen.
+  platform.wakeLock.enable().catch((error: unknown) => {
+    console.error('Screen wake lock request failed', error);
+  });
+
+  const certificates = await platform.assets.load(CA_ASSET_PATH);
+  platform.defaultSecurityContext.setTrustedCertificatesBytes(certificates);
+
+  HttpOverrides.global = platform.createHttpOverrides();
+
+  createRoot(container).render(
+    <StrictMode>
+      <PlatformContext value={platform}>
+        <MyApp />
+      </PlatformContext>
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,96 @@
+import { decodePemCertificates } from './pem';
+
+/**
+ * A TLS context: the platform's trusted roots plus the certificates added to it. In a browser
+ * the page cannot extend the trust store, so the added certificates are checked and kept for
+ * the native shells, which install them as trust anchors.
+ */
+export class SecurityContext {
+  static readonly defaultContext = new SecurityContext();
+
+  readonly #added: Uint8Array[] = [];
+
+  get addedCertificates(): readonly Uint8Array[] {
+    return this.#added;
+  }
+
+  setTrustedCertificatesBytes(pemBytes: Uint8Array): void {
+    this.#added.push(...decodePemCertificates(pemBytes));
+  }
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Sent with a declared length; a file-backed Blob is streamed from disk. */
+  readonly body?: Blob;
+}
+
+export interface HttpReply {
+  readonly status: number;
+  /** The header's value, with repeated lines joined by ", "; null when absent. */
+  header(name: string): string | null;
+  /** The exact bytes of the whole body. */
+  body(): Promise<Uint8Array>;
+}
+
+export interface HttpClient {
+  /** Resolves with the reply's head; validates the server certificate against the context. */
+  send(request: HttpRequest): Promise<HttpReply>;
+  close(): void;
+}
+
+/** The process-wide HTTP client factory. */
+export abstract class HttpOverrides {
+  static #global: HttpOverrides | undefined;
+
+  static set global(overrides: HttpOverrides) {
+    if (HttpOverrides.#global !== undefined) throw new Error('The HTTP client factory is set once');
+    HttpOverrides.#global = overrides;
+  }
+
+  static get current(): HttpOverrides {
+    if (HttpOverrides.#global === undefined) throw new Error('No HTTP client factory installed');
+    return HttpOverrides.#global;
+  }
+
+  abstract createHttpClient(context?: SecurityContext): HttpClient;
+}
+
+/** Every client of the app comes from here, through the process-wide factory. */
+export function createHttpClient(): HttpClient {
+  return HttpOverrides.current.createHttpClient();
+}
+
+/**
+ * The browser's fetch validates certificates against the trust store of the OS and browser.
+ * It follows up to 20 redirects and sets its own user-agent; a page can change neither.
+ */
+class FetchHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpReply> {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      redirect: 'follow',
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    return {
+      status: response.status,
+      header: (name) => response.headers.get(name),
+      body: async () => new Uint8Array(await response.arrayBuffer()),
+    };
+  }
+
+  close(): void {
+    // fetch keeps no connection state that belongs to one client.
+  }
+}
+
+export class MyHttpOverrides extends HttpOverrides {
+  createHttpClient(_context: SecurityContext = SecurityContext.defaultContext): HttpClient {
+    return new FetchHttpClient();
+  }
+}

@@ -1,0 +1,110 @@
+import { IonCard, IonContent, IonIcon } from '@ionic/react';
+import { heart, time } from 'ionicons/icons';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { useAppLocalizations } from '../localization/localization_scope';
+import { useNavigation } from '../navigation';
+import { badgeIconPeach, badgeOrange, bandGreen } from '../style/colors';
+import { bandOutline, toSvgPath } from './band_outline';
+import './landing.css';
+
+const BAND_HEIGHT = 160;
+
+/** Draws the band's outline, filled, on an area of the given size. */
+export const _MyPainter = {
+  paint(size: { width: number; height: number }): string {
+    return toSvgPath(bandOutline(size.width, size.height));
+  },
+};
+
+/** The green header band with its notch, across the full width. */
+export function CurvedShape() {
+  const ref = useRef<SVGSVGElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const svg = ref.current;
+    if (svg === null) return;
+    setWidth(svg.getBoundingClientRect().width);
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry !== undefined) setWidth(entry.contentRect.width);
+    });
+    observer.observe(svg);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return (
+    <svg ref={ref} className="curved-shape" height={BAND_HEIGHT} aria-hidden="true">
+      {width > 0 && (
+        <path
+          data-testid="band-outline"
+          d={_MyPainter.paint({ width, height: BAND_HEIGHT })}
+          fill={bandGreen}
+        />
+      )}
+    </svg>
+  );
+}
+
+function Badge(props: { icon: string; className: string }) {
+  return (
+    <div className={props.className} style={{ background: badgeOrange }}>
+      <IonIcon icon={props.icon} style={{ color: badgeIconPeach }} aria-hidden="true" />
+    </div>
+  );
+}
+
+function EntryCard(props: { icon: string; label: string; className?: string; onTap: () => void }) {
+  return (
+    <IonCard button className={`entry-card ${props.className ?? ''}`} onClick={props.onTap}>
+      <div className="entry-row">
+        <div className="entry-badge-box">
+          <Badge icon={props.icon} className="entry-badge" />
+        </div>
+        <div className="entry-label">{props.label}</div>
+      </div>
+    </IonCard>
+  );
+}
+
+export function HomePage() {
+  const texts = useAppLocalizations();
+  const navigation = useNavigation();
+
+  const _buildContent = () => (
+    <div className="entry-list">
+      <div className="entry-list-inner">
+        <EntryCard
+          icon={heart}
+          label={texts.measure}
+          onTap={() => {
+            navigation.pushLazy(() =>
+              import('./camera_page').then(({ CameraPage }) => () => <CameraPage />),
+            );
+          }}
+        />
+        <EntryCard
+          icon={time}
+          label={texts.history}
+          className="history-entry"
+          onTap={() => {
+            navigation.pushLazy(() =>
+              import('./history').then(({ HistoryPage }) => () => <HistoryPage />),
+            );
+          }}
+        />
+      </div>
+    </div>
+  );
+
+  return (
+    <IonContent className="home-page" scrollY>
+      {_buildContent()}
+      <div slot="fixed" className="home-header">
+        <CurvedShape />
+        <div className="header-badge-strip">
+          <Badge icon={heart} className="header-badge" />
+        </div>
+      </div>
+    </IonContent>
+  );
+}

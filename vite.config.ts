@@ -1,0 +1,57 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { checkServerBaseUrl, DEFAULT_SERVER_BASE_URL } from './src/server_base_url.ts';
+
+const serverBaseUrl = checkServerBaseUrl(process.env.SERVER_BASE_URL ?? DEFAULT_SERVER_BASE_URL);
+
+export default defineConfig({
+  base: './',
+  define: { __SERVER_BASE_URL__: JSON.stringify(serverBaseUrl) },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: 'Pulse Camera',
+        short_name: 'Pulse',
+        description: 'Measures your heart rate from a short video of your face.',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#388e3c',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,svg,png,wasm,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // A deployment may replace the certificate after the build: fetch it fresh when online.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('.pem'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'certificates' },
+          },
+        ],
+      },
+    }),
+  ],
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    rolldownOptions: {
+      treeshake: {
+        // Ionic registers every component on import; only the ones the app renders are kept.
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id),
+      },
+    },
+  },
+});
