@@ -1,7 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './test/chromium_path';
 
-const APP_PORT = 4173;
+// Separate ports (and build directories) let several suites run side by side.
+const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173);
+const OUT_DIR = `dist-e2e-${APP_PORT}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -20,7 +22,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite build --logLevel warn && npx vite preview --port ${APP_PORT} --strictPort`,
+    command: `npx vite build --logLevel warn --outDir ${OUT_DIR} && npx vite preview --outDir ${OUT_DIR} --port ${APP_PORT} --strictPort`,
+    env: { APP_TEST_HOOKS: 'true' },
     url: `http://localhost:${APP_PORT}/`,
     reuseExistingServer: process.env.CI !== 'true',
     timeout: 120_000,

@@ -4,10 +4,15 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { checkServerBaseUrl, DEFAULT_SERVER_BASE_URL } from './src/server_base_url.ts';
 
 const serverBaseUrl = checkServerBaseUrl(process.env.SERVER_BASE_URL ?? DEFAULT_SERVER_BASE_URL);
+// Set only by the end-to-end suite, which builds into its own directory.
+const testHooks = process.env.APP_TEST_HOOKS === 'true';
 
 export default defineConfig({
   base: './',
-  define: { __SERVER_BASE_URL__: JSON.stringify(serverBaseUrl) },
+  define: {
+    __SERVER_BASE_URL__: JSON.stringify(serverBaseUrl),
+    __TEST_HOOKS__: JSON.stringify(testHooks),
+  },
   plugins: [
     react(),
     VitePWA({

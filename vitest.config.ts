@@ -3,7 +3,10 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   plugins: [react()],
-  define: { __SERVER_BASE_URL__: JSON.stringify('https://analysis.test:8443') },
+  define: {
+    __SERVER_BASE_URL__: JSON.stringify('https://analysis.test:8443'),
+    __TEST_HOOKS__: 'false',
+  },
   test: {
     projects: [
       {

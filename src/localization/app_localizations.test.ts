@@ -65,6 +65,6 @@ describe('catalog texts', () => {
         expect(text).toBe(text.normalize('NFC'));
       }
     }
-    expect([...new AppLocalizationsVi().measure]).toHaveLength(10);
+    expect(Array.from(new AppLocalizationsVi().measure)).toHaveLength(10);
   });
 });
