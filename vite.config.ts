@@ -34,18 +34,12 @@ export default defineConfig({
           { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
       },
-      workbox: {
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,woff2,svg,png,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // A deployment may replace the certificate after the build: fetch it fresh when online.
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.endsWith('.pem'),
-            handler: 'NetworkFirst',
-            options: { cacheName: 'certificates' },
-          },
-        ],
       },
     }),
   ],
