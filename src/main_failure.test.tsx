@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { main } from './main';
+import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/http';
+import { fixedPreferredLocales } from './platform/preferred_locales';
+
+describe('start-up without a usable certificate asset', () => {
+  it.each([
+    ['missing', () => Promise.reject(new Error('no such asset'))],
+    ['not PEM', () => Promise.resolve(new TextEncoder().encode('<html></html>'))],
+  ])('%s: fails before the client factory and shows nothing', async (_name, load) => {
+    const container = document.createElement('div');
+    let factoryCreated = false;
+    await expect(
+      main(
+        {
+          wakeLock: { enable: () => Promise.reject(new Error('refused')) },
+          assets: { load },
+          defaultSecurityContext: new SecurityContext(),
+          createHttpOverrides: () => {
+            factoryCreated = true;
+            return new MyHttpOverrides();
+          },
+          locales: fixedPreferredLocales(['en']),
+        },
+        container,
+      ),
+    ).rejects.toThrow();
+    expect(factoryCreated).toBe(false);
+    expect(() => HttpOverrides.current).toThrow();
+    expect(container.childElementCount).toBe(0);
+  });
+});
