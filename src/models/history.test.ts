@@ -1,0 +1,210 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nodeDatabaseFactory } from '../platform/database_node';
+import { recordingDatabaseFactory, type FactoryLog } from '../platform/recording_database';
+import {
+  BEGIN_SQL,
+  COMMIT_SQL,
+  CREATE_TABLE_SQL,
+  HistoryModel,
+  INSERT_SQL,
+  READ_VERSION_SQL,
+  ROLLBACK_SQL,
+  SELECT_SQL,
+  WRITE_VERSION_SQL,
+} from './history';
+
+let directory: string;
+let log: FactoryLog;
+
+/** A fresh process: a new facility over the same files, nothing remembered. */
+function startProcess(options: Parameters<typeof recordingDatabaseFactory>[1] = {}) {
+  const recording = recordingDatabaseFactory(nodeDatabaseFactory(directory), options);
+  log = recording.log;
+  HistoryModel.configure(recording.factory);
+}
+
+const file = () => join(directory, 'measurements.db');
+const sqlOf = () => log.statements.map((statement) => statement.sql);
+
+function withFile<T>(work: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(file());
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+beforeEach(() => {
+  directory = mkdtempSync(join(tmpdir(), 'history-'));
+  startProcess();
+});
+
+afterEach(async () => {
+  for (const path of new Set(log.opened)) {
+    if (!log.closed.includes(path)) await (await HistoryModel.db()).close();
+  }
+  rmSync(directory, { recursive: true, force: true });
+});
+
+describe('opening', () => {
+  it('creates the file, the table and version 1 on first use, with the exact statements', async () => {
+    expect(await HistoryModel.getMeasurements()).toEqual([]);
+    expect(log.opened).toEqual([file()]);
+    expect(sqlOf()).toEqual([
+      READ_VERSION_SQL,
+      BEGIN_SQL,
+      READ_VERSION_SQL,
+      CREATE_TABLE_SQL,
+      WRITE_VERSION_SQL,
+      COMMIT_SQL,
+      SELECT_SQL,
+    ]);
+    expect(CREATE_TABLE_SQL).toBe(
+      'CREATE TABLE measurements(\n        id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,\n' +
+        '        bpm INTEGER,\n        taskId TEXT,\n' +
+        '        createdAt TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP\n      )\n      ',
+    );
+    expect(log.statements.every((statement) => statement.params.length === 0)).toBe(true);
+    const { version, columns } = withFile((db) => ({
+      version: db.pragma('user_version', { simple: true }) as number,
+      columns: (db.pragma('table_info(measurements)') as { name: string }[]).map((c) => c.name),
+    }));
+    expect(version).toBe(1);
+    expect(columns).toEqual(['id', 'bpm', 'taskId', 'createdAt']);
+  });
+
+  it('reopens a version 1 file with no creation step and keeps its rows', async () => {
+    await HistoryModel.createItem(72, 'task-a');
+    await (await HistoryModel.db()).close();
+
+    startProcess();
+    const rows = await HistoryModel.getMeasurements();
+    expect(rows.map((row) => [row.id, row.bpm, row.taskId])).toEqual([[1, 72, 'task-a']]);
+    expect(sqlOf()).toEqual([READ_VERSION_SQL, SELECT_SQL]);
+  });
+
+  it('sets a version 2 file to 1 and leaves its tables as they are', async () => {
+    withFile((db) => {
+      db.exec("CREATE TABLE other(x TEXT); INSERT INTO other VALUES ('kept')");
+      db.pragma('user_version = 2');
+    });
+    await HistoryModel.db();
+    expect(sqlOf()).toEqual([
+      READ_VERSION_SQL,
+      BEGIN_SQL,
+      READ_VERSION_SQL,
+      WRITE_VERSION_SQL,
+      COMMIT_SQL,
+    ]);
+    await (await HistoryModel.db()).close();
+    const state = withFile((db) => ({
+      version: db.pragma('user_version', { simple: true }) as number,
+      tables: db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
+      other: db.prepare('SELECT x FROM other').pluck().all(),
+    }));
+    expect(state).toEqual({ version: 1, tables: ['other'], other: ['kept'] });
+    // The table of this app was never made, so reading fails rather than inventing an empty list.
+    startProcess();
+    await expect(HistoryModel.getMeasurements()).rejects.toThrow(/no such table/);
+  });
+
+  it('makes calls during an opening wait and share one database, created once', async () => {
+    const databases = await Promise.all([HistoryModel.db(), HistoryModel.db(), HistoryModel.db()]);
+    expect(new Set(databases).size).toBe(1);
+    expect(log.opened).toHaveLength(1);
+    expect(log.directoryRequests).toBe(1);
+    expect(sqlOf().filter((sql) => sql === CREATE_TABLE_SQL)).toHaveLength(1);
+    expect(await HistoryModel.db()).toBe(databases[0]);
+  });
+
+  it('rolls back and closes a failed opening, and the next call opens again', async () => {
+    startProcess({ fail: (sql) => sql === WRITE_VERSION_SQL && log.opened.length === 1 });
+    await expect(HistoryModel.db()).rejects.toThrow(/Injected failure/);
+    expect(sqlOf().slice(-2)).toEqual([WRITE_VERSION_SQL, ROLLBACK_SQL]);
+    expect(log.closed).toEqual([file()]);
+    expect(withFile((db) => db.pragma('user_version', { simple: true }))).toBe(0);
+
+    await HistoryModel.createItem(60, 'after-retry');
+    expect(log.opened).toEqual([file(), file()]);
+    expect(sqlOf().filter((sql) => sql === CREATE_TABLE_SQL)).toHaveLength(2);
+    expect((await HistoryModel.getMeasurements()).map((row) => row.bpm)).toEqual([60]);
+  });
+
+  it('remembers the directory answer across a failed opening, and asks again after a failure', async () => {
+    let failDirectory = true;
+    startProcess({ failDirectory: () => failDirectory });
+    await expect(HistoryModel.db()).rejects.toThrow(/directory/);
+    failDirectory = false;
+    startProcess({ fail: (sql) => sql === BEGIN_SQL && log.opened.length === 1 });
+    await expect(HistoryModel.db()).rejects.toThrow(/Injected/);
+    await HistoryModel.db();
+    expect(log.directoryRequests).toBe(1);
+    expect(log.opened).toHaveLength(2);
+    // A failed BEGIN opened no transaction, so there is nothing to roll back.
+    expect(sqlOf()).not.toContain(ROLLBACK_SQL);
+  });
+});
+
+describe('adding and reading', () => {
+  it('binds bpm then taskId to the exact insert text and returns the new id', async () => {
+    expect(await HistoryModel.createItem(72, 'task-1')).toBe(1);
+    expect(await HistoryModel.createItem(80, 'task-2')).toBe(2);
+    const inserts = log.statements.filter((statement) => statement.sql === INSERT_SQL);
+    expect(inserts.map((statement) => statement.params)).toEqual([
+      [72, 'task-1'],
+      [80, 'task-2'],
+    ]);
+  });
+
+  it('adds one row per call: overlapping calls, a repeated taskId, and -1', async () => {
+    const ids = await Promise.all([
+      HistoryModel.createItem(70, 'same'),
+      HistoryModel.createItem(-1, 'same'),
+      HistoryModel.createItem(90, 'other'),
+    ]);
+    expect(new Set(ids).size).toBe(3);
+    const rows = await HistoryModel.getMeasurements();
+    expect(rows.map((row) => [row.bpm, row.taskId])).toEqual([
+      [70, 'same'],
+      [-1, 'same'],
+      [90, 'other'],
+    ]);
+    expect(rows.map((row) => row.id)).toEqual([...ids].sort((a, b) => a - b));
+  });
+
+  it('returns rows keyed by column name, in ascending id, with createdAt in UTC as stored', async () => {
+    const before = Date.now();
+    await HistoryModel.createItem(-1, 'now');
+    await HistoryModel.db();
+    withFile((db) => {
+      db.prepare('INSERT INTO measurements (bpm, taskId, createdAt) VALUES (?, ?, ?)').run(
+        65,
+        'fixed',
+        '2024-03-05 14:07:09',
+      );
+    });
+    const rows = await HistoryModel.getMeasurements();
+    expect(rows.map((row) => Object.keys(row))).toEqual([
+      ['id', 'bpm', 'taskId', 'createdAt'],
+      ['id', 'bpm', 'taskId', 'createdAt'],
+    ]);
+    expect(rows[1]).toEqual({ id: 2, bpm: 65, taskId: 'fixed', createdAt: '2024-03-05 14:07:09' });
+    const now = rows[0]?.createdAt ?? '';
+    expect(now).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const stored = Date.parse(`${now.replace(' ', 'T')}Z`);
+    expect(stored).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(stored).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('fails the calling chain when the table is missing', async () => {
+    await HistoryModel.db();
+    withFile((db) => db.exec('DROP TABLE measurements'));
+    await expect(HistoryModel.createItem(1, 'x')).rejects.toThrow(/no such table/);
+    await expect(HistoryModel.getMeasurements()).rejects.toThrow(/no such table/);
+  });
+});

@@ -1,0 +1,127 @@
+import { joinPath, type Database, type DatabaseFactory } from '../platform/database';
+
+export const DATABASE_NAME = 'measurements.db';
+export const SCHEMA_VERSION = 1;
+
+export const CREATE_TABLE_SQL =
+  'CREATE TABLE measurements(\n' +
+  '        id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,\n' +
+  '        bpm INTEGER,\n' +
+  '        taskId TEXT,\n' +
+  '        createdAt TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP\n' +
+  '      )\n' +
+  '      ';
+export const READ_VERSION_SQL = 'PRAGMA user_version';
+export const WRITE_VERSION_SQL = 'PRAGMA user_version = 1';
+export const BEGIN_SQL = 'BEGIN EXCLUSIVE';
+export const COMMIT_SQL = 'COMMIT';
+export const ROLLBACK_SQL = 'ROLLBACK';
+export const INSERT_SQL = 'INSERT OR REPLACE INTO measurements (bpm, taskId) VALUES (?, ?)';
+export const SELECT_SQL = 'SELECT * FROM measurements ORDER BY id';
+
+/** One stored measurement, with the values as the database returns them. */
+export interface MeasurementRow {
+  readonly id: number;
+  readonly bpm: number;
+  readonly taskId: string;
+  /** UTC, "YYYY-MM-DD HH:MM:SS", written by the database. */
+  readonly createdAt: string;
+}
+
+let factory: DatabaseFactory | null = null;
+let databasesDirectory: Promise<string> | null = null;
+/** Openings under way and open databases, by path: every caller shares one per path. */
+const databases = new Map<string, Promise<Database>>();
+
+function configuredFactory(): DatabaseFactory {
+  if (factory === null) throw new Error('HistoryModel has no database facility');
+  return factory;
+}
+
+/** The directory is asked for once; a failed request is asked again by the next call. */
+function directory(): Promise<string> {
+  if (databasesDirectory === null) {
+    const request = configuredFactory().getDatabasesPath();
+    databasesDirectory = request;
+    request.catch(() => {
+      if (databasesDirectory === request) databasesDirectory = null;
+    });
+  }
+  return databasesDirectory;
+}
+
+async function readVersion(database: Database): Promise<number> {
+  const [row] = await database.rawQuery(READ_VERSION_SQL);
+  return Number(row?.user_version ?? 0);
+}
+
+async function open(path: string): Promise<Database> {
+  const database = await configuredFactory().openDatabase(path);
+  try {
+    if ((await readVersion(database)) === SCHEMA_VERSION) return database;
+    await database.execute(BEGIN_SQL);
+    try {
+      if ((await readVersion(database)) === 0) await HistoryModel.createTables(database);
+      await database.execute(WRITE_VERSION_SQL);
+      await database.execute(COMMIT_SQL);
+    } catch (error) {
+      await database.execute(ROLLBACK_SQL).catch((rollbackError: unknown) => {
+        console.error('Rollback after a failed opening failed', rollbackError);
+      });
+      throw error;
+    }
+    return database;
+  } catch (error) {
+    // The handle would otherwise stay open (and, on the web, hold the file) until the process ends.
+    await database.close().catch((closeError: unknown) => {
+      console.error('Closing after a failed opening failed', closeError);
+    });
+    throw error;
+  }
+}
+
+/** The measurement store: the app's only persistent state, one table of measurements. */
+// A class of static operations by design: the store has no instances and no state of its own.
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class
+export class HistoryModel {
+  private constructor() {}
+
+  /**
+   * Sets the database facility, once at start-up (and per test). Forgets what an earlier facility
+   * answered.
+   */
+  static configure(databaseFactory: DatabaseFactory): void {
+    factory = databaseFactory;
+    databasesDirectory = null;
+    databases.clear();
+  }
+
+  /** The open database; the first call opens it, later calls share it. */
+  static async db(): Promise<Database> {
+    const path = joinPath(await directory(), DATABASE_NAME);
+    let database = databases.get(path);
+    if (database === undefined) {
+      const opening = open(path);
+      database = opening;
+      databases.set(path, opening);
+      opening.catch(() => {
+        if (databases.get(path) === opening) databases.delete(path);
+      });
+    }
+    return database;
+  }
+
+  static async createTables(database: Database): Promise<void> {
+    await database.execute(CREATE_TABLE_SQL);
+  }
+
+  static async createItem(bpm: number, taskId: string): Promise<number> {
+    const database = await HistoryModel.db();
+    return database.rawInsert(INSERT_SQL, [bpm, taskId]);
+  }
+
+  static async getMeasurements(): Promise<MeasurementRow[]> {
+    const database = await HistoryModel.db();
+    return (await database.rawQuery(SELECT_SQL)) as unknown as MeasurementRow[];
+  }
+}
