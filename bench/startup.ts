@@ -32,7 +32,7 @@ async function waitForServer(url: string): Promise<void> {
 await run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR]);
 const server = spawn(
   'node_modules/.bin/vite',
-  ['preview', '--outDir', OUT_DIR, '--port', String(PORT), '--strictPort'],
+  ['preview', '--outDir', OUT_DIR, '--port', String(PORT), '--strictPort', '--bypass-lock'],
   { stdio: 'ignore' },
 );
 const url = `http://localhost:${PORT}/`;
