@@ -2,6 +2,8 @@ import { setupIonicReact, isPlatform } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { HistoryModel } from './models/history';
+import { installHistoryTestHooks } from './models/history_test_hooks';
 import { HttpOverrides } from './platform/http';
 import type { Platform } from './platform/platform';
 import { PlatformContext } from './platform/platform_context';
@@ -22,6 +24,8 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   platform.defaultSecurityContext.setTrustedCertificatesBytes(certificates);
 
   HttpOverrides.global = platform.createHttpOverrides();
+  if (platform.database !== undefined) HistoryModel.configure(platform.database);
+  installHistoryTestHooks();
 
   createRoot(container).render(
     <StrictMode>

@@ -1,6 +1,13 @@
 import type { AssetBundle } from './assets';
+import type { CameraFactory } from './camera';
+import type { VideoCompressor } from './compressor';
+import type { FileStore } from './files';
+import type { Haptics } from './haptics';
+import type { DatabaseFactory } from './database';
 import type { HttpOverrides, SecurityContext } from './http';
+import type { DeviceOrientation } from './orientation';
 import type { PreferredLocales } from './preferred_locales';
+import type { Toasts } from './toast';
 import type { WakeLock } from './wake_lock';
 
 /** Every facility of the device that the app uses, built once by the composition root. */
@@ -11,4 +18,13 @@ export interface Platform {
   readonly defaultSecurityContext: SecurityContext;
   createHttpOverrides(): HttpOverrides;
   readonly locales: PreferredLocales;
+  readonly camera: CameraFactory;
+  /** The application's temporary directory. */
+  readonly files: FileStore;
+  readonly compressor: VideoCompressor;
+  readonly toasts: Toasts;
+  readonly haptics: Haptics;
+  readonly orientation: DeviceOrientation;
+  /** Application databases; optional only so that platforms built for start-up tests can omit it. */
+  readonly database?: DatabaseFactory;
 }

@@ -1,0 +1,193 @@
+import sqlite3InitModule, {
+  type OpfsSAHPoolDatabase,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlRow } from './database';
+import {
+  HANDOVER_CHANNEL,
+  POOL_LOCK_NAME,
+  type VisibilityMessage,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerResult,
+} from './sqlite_protocol';
+
+/*
+ * The database facility's worker: SQLite over the opfs-sahpool VFS, running the statements of
+ * this page one at a time, in the order they arrive.
+ *
+ * A second tab: the pool admits one connection per origin, so the pool is held under a Web Lock.
+ * A tab that needs the database and does not hold it waits for the lock (its statements queue,
+ * none is lost or refused), and the holder hands the pool over as soon as its page is hidden
+ * while another tab waits: between statements, outside any transaction, after closing its
+ * connections so that everything it committed is on disk. A hidden tab that needs the database
+ * again waits its turn the same way. The tab the user looks at therefore gets the database
+ * once the other tab is in the background or closed; two tabs both visible side by side take
+ * turns only when one of them is hidden or closed.
+ */
+
+interface Connection {
+  readonly path: string;
+  db: OpfsSAHPoolDatabase | null;
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest | VisibilityMessage>) => void) | null;
+  postMessage(message: WorkerReply): void;
+};
+
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+const connections = new Map<number, Connection>();
+let nextHandle = 1;
+let pageHidden = false;
+/** Set while this tab holds the pool's lock; calling it releases the lock. */
+let releaseLock: (() => void) | null = null;
+let acquiring: Promise<void> | null = null;
+let handoverWanted = false;
+let tail: Promise<unknown> = Promise.resolve();
+
+const channel = new BroadcastChannel(HANDOVER_CHANNEL);
+channel.onmessage = () => {
+  if (pageHidden) void enqueue(handOver);
+};
+
+function enqueue<T>(work: () => T | Promise<T>): Promise<T> {
+  const result = tail.then(work);
+  tail = result.catch(() => undefined);
+  return result;
+}
+
+async function connect(): Promise<void> {
+  sqlite3 ??= await sqlite3InitModule();
+  if (pool === null) pool = await sqlite3.installOpfsSAHPoolVfs({});
+  else if (pool.isPaused()) await pool.unpauseVfs();
+  const { OpfsSAHPoolDb } = pool;
+  for (const connection of connections.values()) {
+    connection.db ??= new OpfsSAHPoolDb(connection.path);
+  }
+}
+
+function holdPool(): Promise<void> {
+  if (releaseLock !== null) return Promise.resolve();
+  acquiring ??= new Promise<void>((acquired, failed) => {
+    navigator.locks
+      .request(POOL_LOCK_NAME, async () => {
+        await connect();
+        await new Promise<void>((release) => {
+          releaseLock = release;
+          acquired();
+        });
+      })
+      .catch(failed);
+    // Sent after the request is queued, so that a holder that hands over finds it waiting.
+    channel.postMessage('wanted');
+  }).finally(() => {
+    acquiring = null;
+  });
+  return acquiring;
+}
+
+function outsideTransactions(): boolean {
+  if (sqlite3 === null) return true;
+  const { capi } = sqlite3;
+  return [...connections.values()].every(
+    (connection) => connection.db === null || capi.sqlite3_get_autocommit(connection.db) !== 0,
+  );
+}
+
+function handOver(): void {
+  if (releaseLock === null) return;
+  if (!outsideTransactions()) {
+    handoverWanted = true;
+    return;
+  }
+  handoverWanted = false;
+  for (const connection of connections.values()) {
+    connection.db?.close();
+    connection.db = null;
+  }
+  pool?.pauseVfs();
+  const release = releaseLock;
+  releaseLock = null;
+  release();
+}
+
+async function someoneWaits(): Promise<boolean> {
+  const state = await navigator.locks.query();
+  return (state.pending ?? []).some((lock) => lock.name === POOL_LOCK_NAME);
+}
+
+function connected(handle: number): OpfsSAHPoolDatabase {
+  const db = connections.get(handle)?.db;
+  if (db == null) throw new Error(`No open database for handle ${handle}`);
+  return db;
+}
+
+function run(request: WorkerRequest): WorkerResult {
+  switch (request.op) {
+    case 'open': {
+      if (pool === null) throw new Error('The SQLite pool is not installed');
+      const handle = nextHandle++;
+      connections.set(handle, { path: request.path, db: new pool.OpfsSAHPoolDb(request.path) });
+      return handle;
+    }
+    case 'close': {
+      connections.get(request.handle)?.db?.close();
+      connections.delete(request.handle);
+      return null;
+    }
+    case 'execute': {
+      const bind = request.params.length > 0 ? [...request.params] : undefined;
+      connected(request.handle).exec({ sql: request.sql, bind });
+      return null;
+    }
+    case 'query': {
+      const bind = request.params.length > 0 ? [...request.params] : undefined;
+      // Column values here are integers, reals, text, blobs (Uint8Array) or null.
+      return connected(request.handle).selectObjects(request.sql, bind) as SqlRow[];
+    }
+    case 'insert': {
+      const db = connected(request.handle);
+      const bind = request.params.length > 0 ? [...request.params] : undefined;
+      db.exec({ sql: request.sql, bind });
+      if (db.changes() === 0 || sqlite3 === null) return 0;
+      return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
+    }
+  }
+}
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  if (message.op === 'visibility') {
+    pageHidden = message.hidden;
+    if (pageHidden) {
+      void someoneWaits().then((waits) => {
+        if (waits && pageHidden) void enqueue(handOver);
+      });
+    } else if (connections.size > 0) {
+      // Ask for the database back now rather than at the next statement.
+      void enqueue(holdPool).catch((error: unknown) => {
+        console.error('Taking the database back failed', error);
+      });
+    }
+    return;
+  }
+  enqueue(async () => {
+    await holdPool();
+    try {
+      return run(message);
+    } finally {
+      if (handoverWanted) handOver();
+    }
+  }).then(
+    (result) => {
+      scope.postMessage({ id: message.id, result });
+    },
+    (error: unknown) => {
+      const { name, message: text } = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({ id: message.id, error: { name, message: text } });
+    },
+  );
+};
