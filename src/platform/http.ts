@@ -35,6 +35,26 @@ export interface HttpReply {
   body(): Promise<Uint8Array>;
 }
 
+/**
+ * The request could not be carried: no connection, a failed name lookup, a connection lost
+ * while the reply was read. A browser reports a rejected certificate the same way, since a page
+ * cannot tell the two apart.
+ */
+export class HttpTransportError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpTransportError';
+  }
+}
+
+/** The server's certificate did not validate against the TLS context. */
+export class HttpTlsError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpTlsError';
+  }
+}
+
 export interface HttpClient {
   /** Resolves with the reply's head; validates the server certificate against the context. */
   send(request: HttpRequest): Promise<HttpReply>;
@@ -69,18 +89,31 @@ export function createHttpClient(): HttpClient {
  */
 class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpReply> {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      redirect: 'follow',
-      credentials: 'omit',
-      cache: 'no-store',
-    });
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        redirect: 'follow',
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      throw new HttpTransportError(`${request.method} ${request.url} failed`, { cause: error });
+    }
     return {
       status: response.status,
       header: (name) => response.headers.get(name),
-      body: async () => new Uint8Array(await response.arrayBuffer()),
+      body: async () => {
+        try {
+          return new Uint8Array(await response.arrayBuffer());
+        } catch (error) {
+          throw new HttpTransportError(`Reading the reply of ${request.url} failed`, {
+            cause: error,
+          });
+        }
+      },
     };
   }
 

@@ -1,0 +1,339 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AnalysisServer, ScriptedReply } from '../../server/analysis_server';
+import { makeTestCertificates, startTestServer } from '../../server/test_server';
+import { HttpTlsError, SecurityContext } from '../platform/http';
+import { NodeHttpOverrides } from '../platform/http_node';
+import { POLL_INTERVAL_MS, TaskPoll, type PollDeps, type PollState } from './task_poll';
+
+const certs = makeTestCertificates();
+let server: AnalysisServer;
+let baseUrl: string;
+const overrides = new NodeHttpOverrides();
+const context = new SecurityContext();
+
+beforeAll(async () => {
+  context.setTrustedCertificatesBytes(new TextEncoder().encode(certs.caPem));
+  ({ server, baseUrl } = await startTestServer(certs));
+});
+
+afterAll(async () => {
+  await server.close();
+  certs.dispose();
+});
+
+/** One-shot timers that fire only when the test says so. */
+class ManualTimers {
+  readonly armed: { run: () => void; delayMs: number }[] = [];
+  setTimer = (run: () => void, delayMs: number) => {
+    this.armed.push({ run, delayMs });
+  };
+  /** Fires the one armed timer, as its 10 s expire. */
+  fire(): void {
+    expect(this.armed).toHaveLength(1);
+    this.armed.shift()?.run();
+  }
+}
+
+interface Harness {
+  poll: TaskPoll;
+  timers: ManualTimers;
+  stored: { bpm: number; taskId: string }[];
+  errors: unknown[];
+  shown: PollState[];
+  stop: () => void;
+  /** Resolves when the chain has armed a timer again or has ended. */
+  settled: () => Promise<void>;
+}
+
+let taskCounter = 0;
+
+function harness(options: { taskId?: string; store?: PollDeps['store']; base?: string } = {}) {
+  const timers = new ManualTimers();
+  const stored: Harness['stored'] = [];
+  const errors: unknown[] = [];
+  const shown: PollState[] = [];
+  let ended = 0;
+  const deps: PollDeps = {
+    baseUrl: options.base ?? baseUrl,
+    createHttpClient: () => overrides.createHttpClient(context),
+    log: () => undefined,
+    logError: (_message, error) => {
+      errors.push(error);
+      ended += 1;
+    },
+    setTimer: timers.setTimer,
+    store: options.store ?? {
+      createItem: (bpm, taskId) => {
+        stored.push({ bpm, taskId });
+        return Promise.resolve(stored.length);
+      },
+    },
+  };
+  const poll = new TaskPoll(options.taskId ?? `poll-${++taskCounter}`, deps);
+  const stop = poll.listen((state) => shown.push(state));
+  const settled = async () => {
+    const start = { armed: timers.armed.length, ended, shown: shown.length };
+    await expect
+      .poll(
+        () =>
+          timers.armed.length > start.armed || ended > start.ended || shown.length > start.shown,
+        { timeout: 5000, interval: 5 },
+      )
+      .toBe(true);
+    // Give a final display update that follows a store a chance to land.
+    await new Promise((r) => setTimeout(r, 20));
+  };
+  return { poll, timers, stored, errors, shown, stop, settled } satisfies Harness;
+}
+
+const json = (body: string): ScriptedReply => ({ kind: 'reply', body });
+const PENDING = json('{"status":"PENDING"}');
+
+describe('poll chain', () => {
+  it('asks first 10 s after the start, not at once, and again 10 s after each reply', async () => {
+    const h = harness();
+    server.scriptTask(h.poll.taskId, [PENDING, json('{"status":"START"}'), PENDING]);
+    h.poll.start();
+    h.poll.start(); // a second start (a redraw) arms nothing more
+    expect(h.timers.armed.map((t) => t.delayMs)).toEqual([POLL_INTERVAL_MS]);
+    expect(server.requestsFor(`/get_task/${h.poll.taskId}`)).toHaveLength(0);
+    for (let i = 1; i <= 3; i++) {
+      h.timers.fire();
+      await h.settled();
+      expect(server.requestsFor(`/get_task/${h.poll.taskId}`)).toHaveLength(i);
+      expect(h.timers.armed.map((t) => t.delayMs)).toEqual([POLL_INTERVAL_MS]);
+    }
+    expect(h.shown.map((s) => s.status)).toEqual(['PENDING', 'START', 'PENDING']);
+    expect(h.stored).toEqual([]);
+  });
+
+  it('arms the next step only once the reply has been read', async () => {
+    const h = harness();
+    server.scriptTask(h.poll.taskId, [
+      { kind: 'reply', body: '{"status":"PENDING"}', delayMs: 300 },
+    ]);
+    h.poll.start();
+    h.timers.fire();
+    await expect.poll(() => server.requestsFor(`/get_task/${h.poll.taskId}`).length).toBe(1);
+    expect(h.timers.armed).toHaveLength(0);
+    await h.settled();
+    expect(h.timers.armed).toHaveLength(1);
+  });
+
+  it.each([
+    ['[1.2, 1.25]', 75, '75'],
+    ['[1.2001]', 73, '73'],
+    ['[]', -1, 'N/A'],
+  ])('stores and shows the heart rate of SUCCESS with %s', async (series, bpm, resultText) => {
+    const h = harness();
+    server.scriptTask(h.poll.taskId, [json(`{"status":"SUCCESS","res":${series}}`)]);
+    h.poll.start();
+    h.timers.fire();
+    await h.settled();
+    expect(h.stored).toEqual([{ bpm, taskId: h.poll.taskId }]);
+    expect(h.shown).toEqual([{ status: 'SUCCESS', resultText }]);
+    expect(h.timers.armed).toHaveLength(0);
+  });
+
+  it('shows a success only after the store has completed', async () => {
+    let complete: (id: number) => void = () => undefined;
+    const calls: number[] = [];
+    const h = harness({
+      store: {
+        createItem: (bpm) => {
+          calls.push(bpm);
+          return new Promise((resolve) => (complete = resolve));
+        },
+      },
+    });
+    server.scriptTask(h.poll.taskId, [json('{"status":"SUCCESS","res":[1.2,1.25]}')]);
+    h.poll.start();
+    h.timers.fire();
+    await expect.poll(() => calls).toEqual([75]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.shown).toEqual([]);
+    expect(h.poll.state).toEqual({ status: 'START', resultText: '---' });
+    complete(1);
+    await expect.poll(() => h.shown).toEqual([{ status: 'SUCCESS', resultText: '75' }]);
+  });
+
+  it('goes on after the screen stopped listening, and still stores the result', async () => {
+    const h = harness();
+    server.scriptTask(h.poll.taskId, [PENDING, json('{"status":"SUCCESS","res":[1.2,1.25]}')]);
+    h.poll.start();
+    h.timers.fire();
+    await h.settled();
+    h.stop();
+    h.timers.fire();
+    await expect.poll(() => h.stored).toEqual([{ bpm: 75, taskId: h.poll.taskId }]);
+    expect(h.shown).toEqual([{ status: 'PENDING', resultText: '---' }]);
+    expect(h.poll.state.status).toBe('SUCCESS');
+  });
+
+  it.each([
+    [
+      'a 404',
+      { kind: 'reply', status: 404, body: 'Not Found', contentType: 'text/plain' },
+      'ERROR',
+    ],
+    ['a 500 with JSON', { kind: 'reply', status: 500, body: '{"status":"PENDING"}' }, 'ERROR'],
+    ['an unknown word', json('{"status":"FAILURE"}'), 'FAILURE'],
+    ['a word in another case', json('{"status":"success","res":[1.2]}'), 'success'],
+    ['the word ERROR', json('{"status":"ERROR"}'), 'ERROR'],
+  ] satisfies [string, ScriptedReply, string][])(
+    'ends on %s, showing %s',
+    async (_c, reply, word) => {
+      const h = harness();
+      server.scriptTask(h.poll.taskId, [reply]);
+      h.poll.start();
+      h.timers.fire();
+      await h.settled();
+      expect(h.shown).toEqual([{ status: word, resultText: '---' }]);
+      expect(h.timers.armed).toHaveLength(0);
+      expect(h.stored).toEqual([]);
+      expect(h.errors).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a body that is not JSON', json('<html></html>')],
+    ['a reply that is not an object', json('["PENDING"]')],
+    ['a missing status', json('{"state":"PENDING"}')],
+    ['a status that is not a string', json('{"status":1}')],
+    ['SUCCESS without res', json('{"status":"SUCCESS"}')],
+    ['SUCCESS with res not an array', json('{"status":"SUCCESS","res":1.2}')],
+    ['SUCCESS with an integer element', json('{"status":"SUCCESS","res":[72.0, 75]}')],
+    ['SUCCESS with an infinite product', json('{"status":"SUCCESS","res":[1e400]}')],
+    [
+      'a 500 whose body is malformed UTF-8',
+      {
+        kind: 'reply',
+        status: 500,
+        bodyBase64: Buffer.from([0x7b, 0xc3, 0x7d]).toString('base64'),
+        contentType: 'application/json; charset=utf-8',
+      },
+    ],
+    [
+      'an invalid content-type',
+      { kind: 'reply', body: '{"status":"PENDING"}', contentType: 'json' },
+    ],
+  ] satisfies [string, ScriptedReply][])(
+    'stops on %s, keeping the screen as it was',
+    async (_c, reply) => {
+      const h = harness();
+      server.scriptTask(h.poll.taskId, [reply]);
+      h.poll.start();
+      h.timers.fire();
+      await h.settled();
+      expect(h.errors).toHaveLength(1);
+      expect(h.shown).toEqual([]);
+      expect(h.poll.state).toEqual({ status: 'START', resultText: '---' });
+      expect(h.timers.armed).toHaveLength(0);
+      expect(h.stored).toEqual([]);
+    },
+  );
+
+  it('stops when the store fails, showing nothing', async () => {
+    const h = harness({ store: { createItem: () => Promise.reject(new Error('disk full')) } });
+    server.scriptTask(h.poll.taskId, [json('{"status":"SUCCESS","res":[1.2]}')]);
+    h.poll.start();
+    h.timers.fire();
+    await h.settled();
+    expect(h.errors).toEqual([new Error('disk full')]);
+    expect(h.shown).toEqual([]);
+  });
+
+  it('decodes a JSON reply without charset as ISO-8859-1', async () => {
+    const h = harness();
+    server.scriptTask(h.poll.taskId, [
+      {
+        kind: 'reply',
+        bodyBase64: Buffer.from('{"status":"Ã©"}', 'latin1').toString('base64'),
+        contentType: 'application/json',
+      },
+    ]);
+    h.poll.start();
+    h.timers.fire();
+    await h.settled();
+    expect(h.shown.map((s) => s.status)).toEqual(['\u00c3\u00a9']);
+  });
+});
+
+describe('task path', () => {
+  it.each([
+    ['a/b', '/get_task/a%2Fb'],
+    ['../run', '/get_task/..%2Frun'],
+    ['a?b#c', '/get_task/a%3Fb%23c'],
+    ['100%', '/get_task/100%25'],
+    ['é x', '/get_task/%C3%A9%20x'],
+    ['%2e%2e', '/get_task/%252e%252e'],
+  ])('asks for %j as one path segment %s', async (taskId, path) => {
+    const h = harness({ taskId });
+    server.scriptTask(taskId, [json('{"status":"ERROR"}')]);
+    h.poll.start();
+    h.timers.fire();
+    await h.settled();
+    expect(server.requests.at(-1)?.url).toBe(path);
+    expect(h.shown.map((s) => s.status)).toEqual(['ERROR']);
+  });
+
+  it.each(['', '.', '..'])(
+    'ends the chain for the identifier %j without a request',
+    async (taskId) => {
+      const h = harness({ taskId });
+      const before = server.requests.length;
+      h.poll.start();
+      h.timers.fire();
+      await h.settled();
+      expect(h.errors).toHaveLength(1);
+      expect(server.requests).toHaveLength(before);
+      expect(h.timers.armed).toHaveLength(0);
+    },
+  );
+});
+
+describe('transport failures', () => {
+  it('asks again 10 s later after dropped connections, and still stores the result', async () => {
+    const h = harness();
+    server.scriptTask(h.poll.taskId, [
+      PENDING,
+      { kind: 'drop' },
+      { kind: 'drop' },
+      json('{"status":"SUCCESS","res":[1.2,1.25]}'),
+    ]);
+    h.poll.start();
+    for (let i = 0; i < 3; i++) {
+      h.timers.fire();
+      await h.settled();
+      expect(h.timers.armed.map((t) => t.delayMs)).toEqual([POLL_INTERVAL_MS]);
+    }
+    h.timers.fire();
+    await expect.poll(() => h.stored).toEqual([{ bpm: 75, taskId: h.poll.taskId }]);
+    expect(h.shown.map((s) => s.status)).toEqual(['PENDING', 'SUCCESS']);
+  });
+
+  it('asks again while the server is unreachable', async () => {
+    const idle = await startTestServer(certs);
+    await idle.server.close();
+    const h = harness({ base: idle.baseUrl });
+    h.poll.start();
+    h.timers.fire();
+    await h.settled();
+    h.timers.fire();
+    await h.settled();
+    expect(h.timers.armed).toHaveLength(1);
+    expect(h.shown).toEqual([]);
+  });
+
+  it('ends the chain on a rejected certificate', async () => {
+    const bad = await startTestServer(certs, { cert: certs.selfSignedPem });
+    const h = harness({ base: bad.baseUrl });
+    h.poll.start();
+    h.timers.fire();
+    await h.settled();
+    expect(h.errors).toEqual([expect.any(HttpTlsError)]);
+    expect(h.timers.armed).toHaveLength(0);
+    expect(bad.server.requests).toHaveLength(0);
+    await bad.server.close();
+  });
+});

@@ -1,0 +1,136 @@
+import { HttpTransportError, type HttpReply } from '../platform/http';
+import { heartRateOf } from './bpm';
+import { decodeJson, describeJson, isJsonObject, member, type JsonValue } from './json_reader';
+import { replyText } from './reply_text';
+import type { AnalysisClientDeps } from './upload';
+
+export const POLL_INTERVAL_MS = 10_000;
+
+/** The status word as the server sends it; four words carry meaning, any other ends polling. */
+export type TaskStatus = 'START' | 'PENDING' | 'SUCCESS' | 'ERROR' | (string & {});
+
+export interface MeasurementStore {
+  createItem(bpm: number, taskId: string): Promise<number>;
+}
+
+export interface PollDeps extends AnalysisClientDeps {
+  readonly store: MeasurementStore;
+  /** A one-shot timer; nothing ever cancels it. */
+  readonly setTimer: (run: () => void, delayMs: number) => void;
+  /** Where a failure that ends the chain goes. */
+  readonly logError: (message: string, error: unknown) => void;
+}
+
+export interface PollState {
+  readonly status: TaskStatus;
+  readonly resultText: string;
+}
+
+export const INITIAL_POLL_STATE: PollState = { status: 'START', resultText: '---' };
+
+/** The path segment of a task: percent-encoded whole, so "/", "?", "%" or "#" stay inside it. */
+export function taskPath(taskId: string): string {
+  if (taskId === '' || taskId === '.' || taskId === '..') {
+    throw new RangeError(`"${taskId}" cannot name a task`);
+  }
+  return `/get_task/${encodeURIComponent(taskId)}`;
+}
+
+/**
+ * The status polling of one result screen. It lives on its own: a screen listens to it while it
+ * is shown, and closing the screen only drops the listener, so a later success is still stored.
+ */
+export class TaskPoll {
+  #state: PollState = INITIAL_POLL_STATE;
+  #started = false;
+  readonly #listeners = new Set<(state: PollState) => void>();
+
+  constructor(
+    readonly taskId: string,
+    private readonly deps: PollDeps,
+  ) {}
+
+  get state(): PollState {
+    return this.#state;
+  }
+
+  /** Listens to state changes; the returned function stops listening. */
+  listen(listener: (state: PollState) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Runs once, when the screen is first shown: the first request leaves 10 s later. */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.pullRes(this.taskId);
+  }
+
+  /** Arms the next poll step and returns at once. */
+  pullRes(taskId: string): void {
+    this.deps.setTimer(() => {
+      this._pollStep(taskId).catch((error: unknown) => {
+        this.deps.logError(`Polling task "${taskId}" stopped`, error);
+      });
+    }, POLL_INTERVAL_MS);
+  }
+
+  /** The task's decoded status reply; any status other than 200 and 201 reads as "ERROR". */
+  async fetchStatus(taskId: string): Promise<JsonValue> {
+    const url = this.deps.baseUrl + taskPath(taskId);
+    const client = this.deps.createHttpClient();
+    try {
+      const reply = await client.send({ method: 'GET', url });
+      const text = replyText(reply.header('content-type'), await reply.body());
+      this.deps.log(text);
+      if (reply.status === 200 || reply.status === 201) return this._response(reply, text);
+      return { status: 'ERROR' };
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Decodes the text of an accepted reply. */
+  _response(_reply: HttpReply, text: string): JsonValue {
+    const decoded = decodeJson(text);
+    this.deps.log(describeJson(decoded));
+    return decoded;
+  }
+
+  async _pollStep(taskId: string): Promise<void> {
+    let reply: JsonValue;
+    try {
+      reply = await this.fetchStatus(taskId);
+    } catch (error) {
+      if (!(error instanceof HttpTransportError)) throw error;
+      // A network blip must not lose a result the server has computed: ask again later.
+      this.deps.logError(`Status request for task "${taskId}" failed; retrying`, error);
+      this.pullRes(taskId);
+      return;
+    }
+    this.deps.log(describeJson(reply));
+    if (!isJsonObject(reply)) throw new TypeError('The status reply is not a JSON object');
+    const status = member(reply, 'status');
+    if (typeof status !== 'string') throw new TypeError('"status" is missing or not a string');
+    if (status === 'PENDING' || status === 'START') {
+      this.pullRes(taskId);
+      this.deps.log('res doing');
+      this.#update({ status });
+    } else if (status === 'SUCCESS') {
+      const res = member(reply, 'res');
+      const heartRate = heartRateOf(res);
+      this.deps.log(describeJson(res ?? null));
+      await this.deps.store.createItem(heartRate.bpm, taskId);
+      this.#update({ resultText: heartRate.resultText, status });
+    } else {
+      this.deps.log(describeJson(reply));
+      this.#update({ status });
+    }
+  }
+
+  #update(change: Partial<PollState>): void {
+    this.#state = { ...this.#state, ...change };
+    for (const listener of this.#listeners) listener(this.#state);
+  }
+}

@@ -1,0 +1,14 @@
+import { isJsonObject, member, type JsonValue } from '../analysis/json_reader';
+
+/** The analysis task that the server created for one uploaded video. */
+export class Task {
+  constructor(readonly taskId: string) {}
+
+  /** Needs "task_id" as a JSON string; other members are ignored. */
+  static fromJson(json: JsonValue): Task {
+    if (!isJsonObject(json)) throw new TypeError('The upload reply is not a JSON object');
+    const taskId = member(json, 'task_id');
+    if (typeof taskId !== 'string') throw new TypeError('"task_id" is missing or not a string');
+    return new Task(taskId);
+  }
+}
