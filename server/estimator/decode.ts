@@ -1,0 +1,184 @@
+import { spawn } from 'node:child_process';
+import type { RgbFrame } from './types.ts';
+
+export interface VideoInfo {
+  width: number;
+  height: number;
+  /** Frames per second as the container states it (average rate), or null when it states none. */
+  fps: number | null;
+  /** Seconds, or null when unknown; recorder-written fragmented MP4 may state a wrong one. */
+  durationS: number | null;
+}
+
+export class DecodeError extends Error {
+  override name = 'DecodeError';
+}
+
+/** Runs a command and collects its stdout; rejects with the tail of stderr on a non-zero exit. */
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
+    child.stderr.setEncoding('utf8').on('data', (s: string) => (err = (err + s).slice(-2000)));
+    child.on('error', (e) => {
+      reject(new DecodeError(`${cmd}: ${e.message}`));
+    });
+    child.on('close', (code) => {
+      if (code === 0) resolve(out);
+      else reject(new DecodeError(`${cmd} exited with ${code}: ${err.trim()}`));
+    });
+  });
+}
+
+export function parseRate(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const [num, den] = text.split('/').map(Number);
+  if (num === undefined || !Number.isFinite(num)) return null;
+  const rate = den === undefined ? num : num / den;
+  return Number.isFinite(rate) && rate > 0 ? rate : null;
+}
+
+function positive(value: unknown): number | null {
+  const n = typeof value === 'string' || typeof value === 'number' ? Number(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+interface ProbeJson {
+  streams?: {
+    width?: number;
+    height?: number;
+    avg_frame_rate?: string;
+    r_frame_rate?: string;
+    duration?: string;
+    side_data_list?: { rotation?: number }[];
+    tags?: { rotate?: string };
+  }[];
+  format?: { duration?: string };
+}
+
+/** Reads the first video stream's size (as displayed, rotation applied), frame rate and duration. */
+export function parseProbe(json: string): VideoInfo {
+  const probe = JSON.parse(json) as ProbeJson;
+  const stream = probe.streams?.[0];
+  if (!stream?.width || !stream.height) throw new DecodeError('no video stream');
+  const rotation = Number(
+    stream.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ??
+      stream.tags?.rotate ??
+      0,
+  );
+  const turned = Math.abs(rotation) % 180 === 90;
+  return {
+    width: turned ? stream.height : stream.width,
+    height: turned ? stream.width : stream.height,
+    fps: parseRate(stream.avg_frame_rate) ?? parseRate(stream.r_frame_rate),
+    durationS: positive(stream.duration) ?? positive(probe.format?.duration),
+  };
+}
+
+export async function probeVideo(path: string): Promise<VideoInfo> {
+  const json = await run('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=width,height,avg_frame_rate,r_frame_rate,duration:stream_side_data=rotation:stream_tags=rotate:format=duration',
+    '-of',
+    'json',
+    '--',
+    path,
+  ]);
+  return parseProbe(json);
+}
+
+export interface DecodeOptions {
+  /** Output width in pixels; the height follows the aspect ratio (even). */
+  width: number;
+  height: number;
+  /** Constant output rate: frames are dropped or repeated by ffmpeg to keep it. */
+  fps: number;
+  /** Stop after this many seconds of video. */
+  maxDurationS: number;
+}
+
+/** Output size for a given width, aspect kept, both even and at least 2. */
+export function scaledSize(
+  info: Pick<VideoInfo, 'width' | 'height'>,
+  width: number,
+): { width: number; height: number } {
+  const w = Math.max(2, 2 * Math.round(Math.min(width, info.width) / 2));
+  const h = Math.max(2, 2 * Math.round((w * info.height) / info.width / 2));
+  return { width: w, height: h };
+}
+
+/**
+ * Streams the video's frames, already downscaled, one at a time: ffmpeg's pipe is read only as
+ * fast as frames are consumed, so memory stays the same whatever the video's length.
+ */
+export async function* decodeFrames(
+  path: string,
+  options: DecodeOptions,
+): AsyncGenerator<RgbFrame> {
+  const { width, height } = options;
+  const frameBytes = width * height * 3;
+  const child = spawn(
+    'ffmpeg',
+    [
+      '-nostdin',
+      '-v',
+      'error',
+      '-t',
+      String(options.maxDurationS),
+      '-i',
+      path,
+      '-map',
+      '0:v:0',
+      '-an',
+      '-sn',
+      '-dn',
+      '-vf',
+      `fps=${options.fps},scale=${width}:${height}:flags=area`,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr = (stderr + s).slice(-2000)));
+  const exited = new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  let finished = false;
+  try {
+    let frame = new Uint8Array(frameBytes);
+    let filled = 0;
+    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+      let offset = 0;
+      while (offset < chunk.length) {
+        const n = Math.min(frameBytes - filled, chunk.length - offset);
+        frame.set(chunk.subarray(offset, offset + n), filled);
+        filled += n;
+        offset += n;
+        if (filled === frameBytes) {
+          yield { width, height, data: frame };
+          frame = new Uint8Array(frameBytes);
+          filled = 0;
+        }
+      }
+    }
+    const code = await exited.catch((e: unknown) => {
+      throw new DecodeError(`ffmpeg: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    finished = true;
+    if (code !== 0) throw new DecodeError(`ffmpeg exited with ${code}: ${stderr.trim()}`);
+  } finally {
+    // A consumer that stops early (or fails) must not leave ffmpeg running.
+    if (!finished) child.kill('SIGKILL');
+  }
+}

@@ -1,0 +1,16 @@
+import { parentPort } from 'node:worker_threads';
+import { estimateHeartRate } from './estimate.ts';
+import type { EstimateResult } from './types.ts';
+
+// Each message is one video path; the answer is its result. A thrown error reaches the pool as
+// an ERROR result too, so the worker stays alive for the next video.
+parentPort?.on('message', (videoPath: string) => {
+  estimateHeartRate(videoPath).then(
+    (result) => parentPort?.postMessage(result),
+    (error: unknown) => {
+      console.error(`estimate of ${videoPath} failed:`, error);
+      const result: EstimateResult = { status: 'ERROR', reason: 'analysis failed' };
+      parentPort?.postMessage(result);
+    },
+  );
+});

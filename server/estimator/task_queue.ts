@@ -1,0 +1,129 @@
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { estimateHeartRate } from './estimate.ts';
+import type { TaskReply } from './res_json.ts';
+import type { EstimateResult } from './types.ts';
+
+export type Estimator = (videoPath: string) => Promise<EstimateResult>;
+
+/**
+ * Where the server hands its uploads: `submit` returns a task id at once and the work runs off
+ * the request path; `poll` tells "PENDING" until the task's result is there, and undefined for an
+ * id it does not know.
+ */
+export interface TaskQueue {
+  submit(videoPath: string): string;
+  poll(taskId: string): TaskReply | undefined;
+  /** Resolves with the task's result once it has one. */
+  settled(taskId: string): Promise<EstimateResult>;
+  /** Lets running tasks finish, then releases the queue's workers. */
+  close(): Promise<void>;
+}
+
+export interface QueueOptions {
+  /** Runs one estimate; defaults to the estimator in this process. */
+  estimate?: Estimator;
+  /** Tasks run at the same time; the rest wait in order. */
+  concurrency?: number;
+  /** The server keeps results, not faces: the video is deleted when its task is done. */
+  removeVideoWhenDone?: boolean;
+  /** Oldest results are forgotten beyond this many, so a long-running server stays bounded. */
+  maxKeptResults?: number;
+  /** Called for a task that failed inside the estimator (the task itself ends in "ERROR"). */
+  onFailure?: (taskId: string, error: unknown) => void;
+}
+
+interface Entry {
+  videoPath: string;
+  result?: EstimateResult;
+  done: Promise<EstimateResult>;
+  resolve: (result: EstimateResult) => void;
+}
+
+/** A FIFO queue running at most `concurrency` estimates at once; nothing is ever dropped. */
+export class LocalTaskQueue implements TaskQueue {
+  private readonly tasks = new Map<string, Entry>();
+  private readonly waiting: string[] = [];
+  private running = 0;
+  private readonly estimate: Estimator;
+  private readonly concurrency: number;
+  private readonly removeVideo: boolean;
+  private readonly maxKept: number;
+  private readonly onFailure: (taskId: string, error: unknown) => void;
+  private idle: (() => void) | undefined;
+
+  constructor(options: QueueOptions = {}) {
+    this.estimate = options.estimate ?? estimateHeartRate;
+    this.concurrency = Math.max(1, options.concurrency ?? 1);
+    this.removeVideo = options.removeVideoWhenDone ?? true;
+    this.maxKept = options.maxKeptResults ?? 10_000;
+    this.onFailure =
+      options.onFailure ??
+      ((id, e) => {
+        console.error(`task ${id} failed:`, e);
+      });
+  }
+
+  submit(videoPath: string): string {
+    const id = randomUUID();
+    let resolve: (result: EstimateResult) => void = () => undefined;
+    const done = new Promise<EstimateResult>((r) => (resolve = r));
+    this.tasks.set(id, { videoPath, done, resolve });
+    this.waiting.push(id);
+    this.pump();
+    return id;
+  }
+
+  poll(taskId: string): TaskReply | undefined {
+    const entry = this.tasks.get(taskId);
+    if (!entry) return undefined;
+    return entry.result ?? { status: 'PENDING' };
+  }
+
+  settled(taskId: string): Promise<EstimateResult> {
+    const entry = this.tasks.get(taskId);
+    return entry ? entry.done : Promise.reject(new Error(`unknown task ${taskId}`));
+  }
+
+  async close(): Promise<void> {
+    this.waiting.length = 0;
+    if (this.running === 0) return;
+    await new Promise<void>((r) => (this.idle = r));
+  }
+
+  private pump(): void {
+    while (this.running < this.concurrency) {
+      const id = this.waiting.shift();
+      if (id === undefined) break;
+      const entry = this.tasks.get(id);
+      if (!entry) continue;
+      this.running++;
+      void this.runTask(id, entry);
+    }
+  }
+
+  private async runTask(id: string, entry: Entry): Promise<void> {
+    let result: EstimateResult;
+    try {
+      result = await this.estimate(entry.videoPath);
+    } catch (e) {
+      this.onFailure(id, e);
+      result = { status: 'ERROR', reason: 'analysis failed' };
+    }
+    if (this.removeVideo) await rm(entry.videoPath, { force: true }).catch(() => undefined);
+    entry.result = result;
+    entry.resolve(result);
+    this.forgetOldest();
+    this.running--;
+    this.pump();
+    if (this.running === 0 && this.idle) this.idle();
+  }
+
+  private forgetOldest(): void {
+    if (this.tasks.size <= this.maxKept) return;
+    for (const [id, entry] of this.tasks) {
+      if (this.tasks.size <= this.maxKept) break;
+      if (entry.result) this.tasks.delete(id);
+    }
+  }
+}

@@ -1,0 +1,122 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { EstimateResult } from './types.ts';
+import { LocalTaskQueue, type QueueOptions, type TaskQueue } from './task_queue.ts';
+
+/** One worker a core, leaving one for the server's own event loop (ffmpeg runs beside them). */
+export function defaultPoolSize(): number {
+  return Math.max(1, availableParallelism() - 1);
+}
+
+interface Job {
+  videoPath: string;
+  resolve: (result: EstimateResult) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * The worker's entry is TypeScript, run by tsx like the rest of the server: a data: URL module
+ * registers tsx's loader inside the worker before importing it.
+ */
+function workerUrl(): URL {
+  const entry = new URL('./estimator_worker.ts', import.meta.url).href;
+  const tsxApi = pathToFileURL(
+    join(dirname(createRequire(import.meta.url).resolve('tsx/esm/api')), 'index.mjs'),
+  ).href;
+  const code = `const tsx = await import(${JSON.stringify(tsxApi)}); tsx.register(); await import(${JSON.stringify(entry)});`;
+  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+}
+
+/** Worker threads that run one estimate at a time each; a worker that dies is replaced. */
+export class EstimatorPool {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Job>();
+  private readonly jobs: Job[] = [];
+  private closed = false;
+
+  constructor(readonly size: number = defaultPoolSize()) {
+    for (let i = 0; i < size; i++) this.idle.push(this.spawn());
+  }
+
+  run(videoPath: string): Promise<EstimateResult> {
+    if (this.closed) return Promise.reject(new Error('pool closed'));
+    return new Promise((resolve, reject) => {
+      this.jobs.push({ videoPath, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const all = [...this.idle, ...this.busy.keys()];
+    this.idle.length = 0;
+    await Promise.all(all.map((w) => w.terminate()));
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(workerUrl());
+    worker.on('message', (message: EstimateResult) => {
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      this.idle.push(worker);
+      job?.resolve(message);
+      this.dispatch();
+    });
+    worker.on('error', (error) => {
+      this.replace(worker, error);
+    });
+    worker.on('exit', (code) => {
+      if (!this.closed) this.replace(worker, new Error(`estimator worker exited with ${code}`));
+    });
+    return worker;
+  }
+
+  private replace(worker: Worker, error: unknown): void {
+    const job = this.busy.get(worker);
+    const wasKnown = job !== undefined || this.idle.includes(worker);
+    this.busy.delete(worker);
+    const at = this.idle.indexOf(worker);
+    if (at >= 0) this.idle.splice(at, 1);
+    job?.reject(error);
+    if (wasKnown && !this.closed) {
+      void worker.terminate();
+      this.idle.push(this.spawn());
+      this.dispatch();
+    }
+  }
+
+  private dispatch(): void {
+    while (this.idle.length > 0 && this.jobs.length > 0) {
+      const worker = this.idle.pop();
+      const job = this.jobs.shift();
+      if (!worker || !job) break;
+      this.busy.set(worker, job);
+      worker.postMessage(job.videoPath);
+    }
+  }
+}
+
+/** A task queue whose estimates run on a pool of worker threads sized to the machine. */
+export function createPooledTaskQueue(
+  size: number = defaultPoolSize(),
+  options: Omit<QueueOptions, 'estimate' | 'concurrency'> = {},
+): TaskQueue {
+  const pool = new EstimatorPool(size);
+  const queue = new LocalTaskQueue({
+    ...options,
+    estimate: (path) => pool.run(path),
+    concurrency: size,
+  });
+  return {
+    submit: (path) => queue.submit(path),
+    poll: (id) => queue.poll(id),
+    settled: (id) => queue.settled(id),
+    close: async () => {
+      await queue.close();
+      await pool.close();
+    },
+  };
+}
