@@ -1,0 +1,157 @@
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from '../test/chromium_path';
+import { hook, integrity, openHistory, openHome, shownEntries } from './history_hooks';
+
+const bpmTexts = async (page: Page) => (await shownEntries(page)).map(([bpm]) => bpm);
+
+test('rows added through the store are listed in order, across a reload and a restart', async ({
+  baseURL,
+}) => {
+  const profile = mkdtempSync(join(tmpdir(), 'history-profile-'));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), baseURL });
+  try {
+    let context = await launch();
+    let page = context.pages()[0] ?? (await context.newPage());
+    await openHome(page);
+    for (const [bpm, taskId] of [
+      [72, 'task-1'],
+      [-1, 'task-2'],
+      [95, 'task-1'],
+    ] as const) {
+      await hook(page, 'historyCreateItem', bpm, taskId);
+    }
+    await openHistory(page);
+    const expected = ['72 BPM', '-1 BPM', '95 BPM'];
+    expect(await bpmTexts(page)).toEqual(expected);
+
+    await page.reload();
+    await expect(page.locator('.entry-label').first()).toBeVisible();
+    await openHistory(page);
+    expect(await bpmTexts(page)).toEqual(expected);
+    await context.close();
+
+    context = await launch();
+    page = context.pages()[0] ?? (await context.newPage());
+    await openHome(page);
+    await hook(page, 'historyCreateItem', 60, 'after restart');
+    await openHistory(page);
+    expect(await bpmTexts(page)).toEqual([...expected, '60 BPM']);
+    const rows = await hook<{ id: number; taskId: string }[]>(page, 'historyRows');
+    expect(rows.map((row) => [row.id, row.taskId])).toEqual([
+      [1, 'task-1'],
+      [2, 'task-2'],
+      [3, 'task-1'],
+      [4, 'after restart'],
+    ]);
+    await context.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test.describe('local date and time in Asia/Tokyo', () => {
+  for (const { locale, shown } of [
+    { locale: 'en-US', shown: '3/6/2024 8:30:00 AM' },
+    { locale: 'ja-JP', shown: '2024/3/6 8:30:00' },
+    { locale: 'vi-VN', shown: '08:30:00 6/3/2024' },
+  ]) {
+    test.describe(locale, () => {
+      test.use({ timezoneId: 'Asia/Tokyo', locale });
+      test(`2024-03-05 23:30:00 UTC shows ${shown}`, async ({ page }) => {
+        await openHome(page);
+        await hook(page, 'historyInsertAt', 72, 'fixed', '2024-03-05 23:30:00');
+        await openHistory(page);
+        expect(await shownEntries(page)).toEqual([['72 BPM', shown]]);
+      });
+    });
+  }
+});
+
+test('an empty store shows the title over an empty body', async ({ page }) => {
+  await openHome(page);
+  await openHistory(page);
+  await expect(page.locator('ion-title').last()).toHaveText('History');
+  await expect(page.locator('.measurement-card')).toHaveCount(0);
+  expect(await page.getByTestId('history-page').innerText()).toBe('');
+});
+
+test('the list builds entries as they scroll into view', async ({ page }) => {
+  await openHome(page);
+  await hook(page, 'historyFill', 500);
+  await openHistory(page);
+  const built = await page.locator('.measurement-card').count();
+  expect(built).toBeGreaterThan(0);
+  expect(built).toBeLessThan(50);
+  await expect(page.locator('.measurement-bpm').first()).toHaveText('51 BPM');
+  await page.locator('[data-virtuoso-scroller]').evaluate((scroller) => {
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+  // The 500th row has bpm 50 + 500 % 100.
+  await expect(page.locator('.measurement-bpm').last()).toHaveText('50 BPM');
+  expect(await page.locator('.measurement-card').count()).toBeLessThan(50);
+  const margin = await page
+    .locator('ion-card.measurement-card')
+    .last()
+    .evaluate((card) => getComputedStyle(card).margin);
+  expect(margin).toBe('15px');
+});
+
+/** Makes the page look hidden or visible to the app, as a switch of tabs does. */
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((hidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Whether a promise settles within a time; for showing that a call waits. */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return Promise.race([
+    promise.then(() => true),
+    new Promise<boolean>((resolve) => {
+      setTimeout(() => {
+        resolve(false);
+      }, ms);
+    }),
+  ]);
+}
+
+test('a second tab waits for the database and gets it when the first is hidden or closed', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await openHome(first);
+  expect(await hook(first, 'historyCreateItem', 1, 'first tab')).toBe(1);
+
+  await openHome(second);
+  const secondInsert = hook<number>(second, 'historyCreateItem', 2, 'second tab');
+  expect(await settlesWithin(secondInsert, 1000)).toBe(false);
+
+  await setHidden(first, true);
+  expect(await secondInsert).toBe(2);
+
+  // The hidden first tab still stores (its poll chain may go on): it waits its turn.
+  const firstAgain = hook<number>(first, 'historyCreateItem', 3, 'first tab hidden');
+  expect(await settlesWithin(firstAgain, 1000)).toBe(false);
+  await setHidden(first, false);
+  await setHidden(second, true);
+  expect(await firstAgain).toBe(3);
+
+  await setHidden(second, false);
+  const secondAgain = hook<number>(second, 'historyCreateItem', 4, 'second tab again');
+  expect(await settlesWithin(secondAgain, 500)).toBe(false);
+  await first.close();
+  expect(await secondAgain).toBe(4);
+
+  await openHistory(second);
+  expect(await bpmTexts(second)).toEqual(['1 BPM', '2 BPM', '3 BPM', '4 BPM']);
+  expect(await integrity(second)).toBe('ok');
+});

@@ -1,0 +1,43 @@
+import { expect, type Page } from '@playwright/test';
+
+/** Runs one of the app's test hooks in the page and returns its answer. */
+export function hook<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ({ name, args }) => {
+      const hooks = (
+        window as unknown as { testHooks: Record<string, (...a: unknown[]) => unknown> }
+      ).testHooks;
+      const found = hooks[name];
+      if (found === undefined) throw new Error(`No test hook ${name}`);
+      return (await found(...args)) as T;
+    },
+    { name, args },
+  );
+}
+
+export async function openHome(page: Page, url = './'): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator('.entry-label').first()).toBeVisible();
+}
+
+/** Opens the history screen from the home screen and waits until the store has answered. */
+export async function openHistory(page: Page): Promise<void> {
+  await page.locator('.history-entry').click();
+  await expect(page.getByTestId('history-page')).toBeVisible();
+  await expect(page.getByTestId('history-loading')).toHaveCount(0);
+}
+
+export const shownEntries = (page: Page) =>
+  page
+    .locator('.measurement-card')
+    .evaluateAll((cards) =>
+      cards.map((card) => [
+        card.querySelector('.measurement-bpm')?.textContent ?? '',
+        card.querySelector('.measurement-time')?.textContent ?? '',
+      ]),
+    );
+
+export async function integrity(page: Page): Promise<string> {
+  const rows = await hook<{ integrity_check: string }[]>(page, 'historyIntegrity');
+  return rows.map((row) => row.integrity_check).join(',');
+}
