@@ -1,0 +1,171 @@
+import { act, render, screen } from '@testing-library/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PollDeps } from '../analysis/task_poll';
+import { LocalizationScope } from '../localization/localization_scope';
+import { HistoryModel } from '../models/history';
+import { nodeDatabaseFactory } from '../platform/database_node';
+import type { HttpClient, HttpReply } from '../platform/http';
+import { fixedPreferredLocales } from '../platform/preferred_locales';
+import { PollDepsContext, RateGraph, SimpleHeartRateCard } from './rate_graph';
+
+const NEAR_BLACK = 'rgba(38, 38, 38, 1)';
+const LIGHT_GREY = 'rgba(166, 166, 166, 1)';
+
+function withCatalog(node: React.ReactNode, locale = 'en-US') {
+  return <LocalizationScope locales={fixedPreferredLocales([locale])}>{node}</LocalizationScope>;
+}
+
+function styleOf(text: string) {
+  const element = screen.getByText(text);
+  const { fontFamily, fontSize, fontWeight, color, lineHeight } = element.style;
+  return { fontFamily, fontSize, fontWeight, color, lineHeight };
+}
+
+describe('SimpleHeartRateCard', () => {
+  it.each([
+    ['SUCCESS', '75', '75 BPM'],
+    ['SUCCESS', 'N/A', 'N/A BPM'],
+    ['ERROR', '---', 'ERROR'],
+    ['FAILURE', '---', 'N/A'],
+    ['success', '75', 'N/A'],
+  ])('status %s with %s shows %j in 48/800 near black Poppins', (status, resultText, line) => {
+    render(withCatalog(<SimpleHeartRateCard status={status} resultText={resultText} />));
+    expect(styleOf(line)).toEqual({
+      fontFamily: 'Poppins',
+      fontSize: '48px',
+      fontWeight: '800',
+      color: NEAR_BLACK,
+      lineHeight: '1.3',
+    });
+    expect(screen.queryByTestId('busy-indicator')).toBeNull();
+  });
+
+  it.each(['START', 'PENDING'])('status %s shows a 64 x 64 black ring of stroke 4', (status) => {
+    render(withCatalog(<SimpleHeartRateCard status={status} resultText="75" />));
+    const busy = screen.getByTestId('busy-indicator');
+    const svg = busy.querySelector('svg');
+    const circle = busy.querySelector('circle');
+    expect([svg?.getAttribute('width'), svg?.getAttribute('height')]).toEqual(['64', '64']);
+    expect(circle?.getAttribute('stroke-width')).toBe('4');
+    expect(circle?.getAttribute('stroke')).toBe('#000000');
+    expect(screen.queryByText(/BPM/)).toBeNull();
+  });
+
+  it.each([
+    ['en-US', 'Heart Rate'],
+    ['ja-JP', '心拍数'],
+    ['vi-VN', 'Nhịp tim'],
+  ])('captions the card in %s with %j in 16/400 light grey', (locale, caption) => {
+    render(withCatalog(<SimpleHeartRateCard status="ERROR" resultText="---" />, locale));
+    expect(styleOf(caption)).toEqual({
+      fontFamily: 'Poppins',
+      fontSize: '16px',
+      fontWeight: '400',
+      color: LIGHT_GREY,
+      lineHeight: '1.3',
+    });
+    expect(screen.getByText('ERROR')).toBeTruthy();
+  });
+
+  it('builds the value line from the status alone', () => {
+    render(<>{SimpleHeartRateCard.buildRes({ status: 'SUCCESS', resultText: '-30' })}</>);
+    expect(screen.getByText('-30 BPM')).toBeTruthy();
+  });
+});
+
+/** Status replies in order, and the timers the chain arms. */
+function fakeServer(bodies: string[]) {
+  const requested: string[] = [];
+  const armed: (() => void)[] = [];
+  const client: HttpClient = {
+    send: (request) => {
+      requested.push(request.url);
+      const body = bodies.shift() ?? '{"status":"PENDING"}';
+      const reply: HttpReply = {
+        status: 200,
+        header: (name) => (name === 'content-type' ? 'application/json' : null),
+        body: () => Promise.resolve(new TextEncoder().encode(body)),
+      };
+      return Promise.resolve(reply);
+    },
+    close: () => undefined,
+  };
+  const deps: Partial<PollDeps> = {
+    baseUrl: 'https://analysis.test',
+    createHttpClient: () => client,
+    setTimer: (run) => armed.push(run),
+    log: () => undefined,
+  };
+  const fire = async () => {
+    await act(async () => {
+      armed.shift()?.();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+  };
+  return { deps, requested, armed, fire };
+}
+
+describe('RateGraph', () => {
+  let directory: string;
+
+  beforeEach(() => {
+    directory = mkdtempSync(join(tmpdir(), 'rate-graph-'));
+    HistoryModel.configure(nodeDatabaseFactory(directory));
+  });
+
+  afterEach(async () => {
+    await (await HistoryModel.db()).close();
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  function show(deps: Partial<PollDeps>, locale = 'en-US') {
+    return render(
+      <StrictMode>
+        <PollDepsContext value={deps}>
+          {withCatalog(<RateGraph taskId="t-1" />, locale)}
+        </PollDepsContext>
+      </StrictMode>,
+    );
+  }
+
+  it('shows the busy indicator, then the stored heart rate after SUCCESS', async () => {
+    const server = fakeServer(['{"status":"PENDING"}', '{"status":"SUCCESS","res":[1.2,1.25]}']);
+    show(server.deps);
+    expect(screen.getByText('Result')).toBeTruthy();
+    expect(screen.getByTestId('busy-indicator')).toBeTruthy();
+    expect(server.armed).toHaveLength(1);
+    expect(server.requested).toEqual([]);
+    await server.fire();
+    expect(screen.getByTestId('busy-indicator')).toBeTruthy();
+    await server.fire();
+    expect(screen.getByText('75 BPM')).toBeTruthy();
+    expect(server.requested).toEqual([
+      'https://analysis.test/get_task/t-1',
+      'https://analysis.test/get_task/t-1',
+    ]);
+    const rows = await HistoryModel.getMeasurements();
+    expect(rows.map((r) => [r.bpm, r.taskId])).toEqual([[75, 't-1']]);
+  });
+
+  it('stores a success that arrives after the screen was closed', async () => {
+    const server = fakeServer(['{"status":"SUCCESS","res":[]}']);
+    const view = show(server.deps);
+    view.unmount();
+    await server.fire();
+    const rows = await HistoryModel.getMeasurements();
+    expect(rows.map((r) => [r.bpm, r.taskId])).toEqual([[-1, 't-1']]);
+  });
+
+  it.each([
+    ['ja-JP', '計測結果', '心拍数'],
+    ['vi-VN', 'Kết quả', 'Nhịp tim'],
+  ])('is titled and captioned in %s', (locale, title, caption) => {
+    show(fakeServer([]).deps, locale);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(caption)).toBeTruthy();
+  });
+});

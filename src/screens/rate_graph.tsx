@@ -1,0 +1,156 @@
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-800.css';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  isPlatform,
+} from '@ionic/react';
+import { heart } from 'ionicons/icons';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { TaskPoll, type PollDeps, type TaskStatus } from '../analysis/task_poll';
+import { serverBaseUrl } from '../config';
+import { useAppLocalizations } from '../localization/localization_scope';
+import { HistoryModel } from '../models/history';
+import { createHttpClient } from '../platform/http';
+import { argbToCss } from '../style/colors';
+import { PrimaryText } from '../style/primary_text';
+import './rate_graph.css';
+
+export const CAPTION_GREY = 0xffa6a6a6;
+export const VALUE_NEAR_BLACK = 0xff262626;
+/** The default light theme's outline colour. */
+export const CARD_OUTLINE = 0xff79747e;
+
+const BUSY_BOX = 64;
+const BUSY_STROKE = 4;
+
+/** What the poll chain of a result screen runs on; tests and the test build replace parts. */
+export const PollDepsContext = createContext<Partial<PollDeps>>({});
+
+function pollDeps(overrides: Partial<PollDeps>): PollDeps {
+  return {
+    baseUrl: serverBaseUrl,
+    createHttpClient,
+    store: HistoryModel,
+    setTimer: (run, delayMs) => {
+      window.setTimeout(run, delayMs);
+    },
+    log: (line) => {
+      console.debug(line);
+    },
+    logError: (message, error) => {
+      console.error(message, error);
+    },
+    ...overrides,
+  };
+}
+
+function BusyIndicator() {
+  const r = (BUSY_BOX - BUSY_STROKE) / 2;
+  return (
+    <div className="busy-indicator" role="progressbar" data-testid="busy-indicator">
+      {isPlatform('ios') ? (
+        <IonSpinner name="lines" className="busy-indicator-ios" />
+      ) : (
+        <svg
+          className="busy-indicator-ring"
+          width={BUSY_BOX}
+          height={BUSY_BOX}
+          viewBox={`0 0 ${BUSY_BOX} ${BUSY_BOX}`}
+        >
+          <circle
+            cx={BUSY_BOX / 2}
+            cy={BUSY_BOX / 2}
+            r={r}
+            fill="none"
+            stroke="#000000"
+            strokeWidth={BUSY_STROKE}
+          />
+        </svg>
+      )}
+    </div>
+  );
+}
+
+const value = (text: string) => (
+  <PrimaryText text={text} fontSize={48} fontWeight={800} color={VALUE_NEAR_BLACK} />
+);
+
+export interface SimpleHeartRateCardProps {
+  readonly resultText: string;
+  readonly status: TaskStatus;
+}
+
+/** The value line for the current status. */
+function buildRes(props: SimpleHeartRateCardProps) {
+  if (props.status === 'SUCCESS') return value(`${props.resultText} BPM`);
+  if (props.status === 'START' || props.status === 'PENDING') return <BusyIndicator />;
+  if (props.status === 'ERROR') return value('ERROR');
+  return value('N/A');
+}
+
+function HeartRateCard(props: SimpleHeartRateCardProps) {
+  const texts = useAppLocalizations();
+  return (
+    <IonCard
+      className="heart-rate-card"
+      data-testid="heart-rate-card"
+      style={{ border: `1px solid ${argbToCss(CARD_OUTLINE)}` }}
+    >
+      <div className="heart-rate-card-content">
+        <IonIcon icon={heart} className="heart-rate-card-icon" aria-hidden="true" />
+        <PrimaryText text={texts.heartRate} fontSize={16} fontWeight={400} color={CAPTION_GREY} />
+        <div style={{ height: 10 }} />
+        {buildRes(props)}
+      </div>
+    </IonCard>
+  );
+}
+
+/** The card that carries the result; it keeps no state of its own. */
+export const SimpleHeartRateCard = Object.assign(HeartRateCard, { buildRes });
+
+/**
+ * The result screen of one task. Its poll chain outlives it: leaving the screen only stops the
+ * display updates.
+ */
+export function RateGraph(props: { taskId: string }) {
+  const texts = useAppLocalizations();
+  const overrides = useContext(PollDepsContext);
+  const [poll] = useState(() => new TaskPoll(props.taskId, pollDeps(overrides)));
+  const state = useSyncExternalStore(
+    (changed) => poll.listen(changed),
+    () => poll.state,
+  );
+
+  useEffect(() => {
+    poll.start();
+  }, [poll]);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{texts.result}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="rate-graph">
+        <div className="rate-graph-body">
+          <div className="rate-graph-space" />
+          <SimpleHeartRateCard resultText={state.resultText} status={state.status} />
+          <div className="rate-graph-space" />
+        </div>
+      </IonContent>
+    </>
+  );
+}
