@@ -58,9 +58,15 @@ function reversed(x: Float64Array): Float64Array {
 }
 
 /**
+ * Run forwards and backwards, one Butterworth section gives |H|^2 = 1 / (1 + (f/fc)^4); setting
+ * fc this far beyond a band edge puts the whole filter's -3 dB point on that edge.
+ */
+const EDGE_TO_CUTOFF = Math.pow(Math.SQRT2 - 1, 1 / 4);
+
+/**
  * Zero-phase band-pass: the mean is removed, the signal is padded at both ends by reflection
- * (so the filters' start-up transients fall outside it), then run through two high-pass and two
- * low-pass Butterworth sections forwards and again backwards.
+ * (so the filters' start-up transients fall outside it), then run through a high-pass and a
+ * low-pass Butterworth section forwards and again backwards.
  */
 export function bandPass(
   signal: Float64Array,
@@ -83,10 +89,12 @@ export function bandPass(
     padded[pad + n - 1 + k] = 2 * last - (padded[pad + n - 1 - k] ?? 0);
   }
   const sections = [
-    butterworthSection('highpass', lowHz, sampleRateHz),
-    butterworthSection('highpass', lowHz, sampleRateHz),
-    butterworthSection('lowpass', highHz, sampleRateHz),
-    butterworthSection('lowpass', highHz, sampleRateHz),
+    butterworthSection('highpass', lowHz * EDGE_TO_CUTOFF, sampleRateHz),
+    butterworthSection(
+      'lowpass',
+      Math.min(highHz / EDGE_TO_CUTOFF, 0.45 * sampleRateHz),
+      sampleRateHz,
+    ),
   ];
   let y: Float64Array = padded;
   for (const s of sections) y = applySection(y, s);

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { analysisFps, estimateFromStats, faceTrace, toResSeries } from './estimate.ts';
+import { whiteNoise } from './test_signals.ts';
+import type { FrameStats, SkinRegion } from './types.ts';
+
+const FS = 30;
+
+interface StatsScene {
+  seconds: number;
+  bpm: number | null;
+  luma: number;
+  /** Frames with no face, as a share of all. */
+  lostShare: number;
+  /** Where the face is in frame i. */
+  position: (i: number) => { cx: number; cy: number; area: number };
+}
+
+const steady: StatsScene['position'] = () => ({ cx: 0.5, cy: 0.45, area: 0.2 });
+
+function stats(scene: Partial<StatsScene>): FrameStats[] {
+  const { seconds, bpm, luma, lostShare, position } = {
+    seconds: 20,
+    bpm: 72,
+    luma: 110,
+    lostShare: 0,
+    position: steady,
+    ...scene,
+  };
+  const n = Math.round(seconds * FS);
+  const noise = [whiteNoise(n, 0.1, 11), whiteNoise(n, 0.1, 12), whiteNoise(n, 0.1, 13)];
+  return Array.from({ length: n }, (_, i) => {
+    const t = i / FS;
+    const light = 1 + 0.05 * Math.sin(2 * Math.PI * 0.05 * t);
+    const pulse = bpm === null ? 0 : 0.004 * Math.sin((2 * Math.PI * bpm * t) / 60);
+    const lost = lostShare > 0 && i % Math.round(1 / lostShare) === 0;
+    const region: SkinRegion = {
+      r: 200 * light * (1 + 0.43 * pulse) + (noise[0]?.[i] ?? 0),
+      g: 145 * light * (1 + pulse) + (noise[1]?.[i] ?? 0),
+      b: 118 * light * (1 + 0.69 * pulse) + (noise[2]?.[i] ?? 0),
+      ...position(i),
+    };
+    return { luma, region: lost ? null : region };
+  });
+}
+
+const shownBpm = (res: number[]): number => Math.ceil(60 * Math.max(...res));
+
+describe('estimateFromStats', () => {
+  it.each([50, 72, 95, 120, 150])(
+    'measures %s bpm within one beat, as the app will show it',
+    (bpm) => {
+      const result = estimateFromStats(stats({ bpm }), FS);
+      expect(result.status).toBe('SUCCESS');
+      if (result.status === 'SUCCESS') {
+        expect(result.res).toHaveLength(1);
+        expect(Math.abs(shownBpm(result.res) - bpm)).toBeLessThanOrEqual(1);
+      }
+    },
+  );
+
+  it('bridges a face lost in a few frames', () => {
+    const result = estimateFromStats(stats({ bpm: 80, lostShare: 0.1 }), FS);
+    expect(result.status === 'SUCCESS' && Math.abs(shownBpm(result.res) - 80)).toBeLessThanOrEqual(
+      1,
+    );
+  });
+
+  it('accepts small head motion', () => {
+    const sway: StatsScene['position'] = (i) => ({
+      cx: 0.5 + 0.03 * Math.sin(i / 20),
+      cy: 0.45,
+      area: 0.2,
+    });
+    expect(estimateFromStats(stats({ position: sway }), FS).status).toBe('SUCCESS');
+  });
+
+  it.each([
+    ['a clip too short', { seconds: 11 }, 'video too short for a pulse estimate'],
+    ['a dark clip', { luma: 20 }, 'video too dark'],
+    ['no face in most frames', { lostShare: 0.5 }, 'no face in the video'],
+    [
+      'a face that wanders across the frame',
+      { position: (i: number) => ({ cx: 0.2 + (0.6 * (i % 300)) / 300, cy: 0.5, area: 0.2 }) },
+      'video too unsteady',
+    ],
+    [
+      'a face moving to and from the camera',
+      { position: (i: number) => ({ cx: 0.5, cy: 0.5, area: i % 200 < 100 ? 0.05 : 0.3 }) },
+      'video too unsteady',
+    ],
+    ['skin that does not pulse', { bpm: null }, 'no clear pulse in the video'],
+  ] as [string, Partial<StatsScene>, string][])('refuses %s', (_name, scene, reason) => {
+    expect(estimateFromStats(stats(scene), FS)).toEqual({ status: 'ERROR', reason });
+  });
+
+  it('refuses a video with no frames at all', () => {
+    expect(estimateFromStats([], FS).status).toBe('ERROR');
+  });
+});
+
+describe('faceTrace', () => {
+  it('holds the last colour seen over lost frames, and the first one before it', () => {
+    const region = (g: number): SkinRegion => ({ r: 1, g, b: 1, area: 0.1, cx: 0.5, cy: 0.5 });
+    const trace = faceTrace(
+      [null, region(5), null, null, region(9), null].map((r) => ({ luma: 100, region: r })),
+    );
+    expect(Array.from(trace.g)).toEqual([5, 5, 5, 5, 9, 9]);
+  });
+});
+
+describe('toResSeries', () => {
+  it.each([
+    [1.2, 72],
+    [1.2001, 72],
+    [1.21, 73],
+    [0.8333, 50],
+    [2.5, 150],
+  ])('sends %s Hz so that the app shows the nearest bpm (%s)', (freqHz, bpm) => {
+    expect(shownBpm(toResSeries(freqHz))).toBe(bpm);
+  });
+});
+
+describe('analysisFps', () => {
+  it.each([
+    [30, 30],
+    [29.97, 30],
+    [60, 30],
+    [24, 24],
+    [5, 10],
+    [null, 30],
+  ])('analyses a %s fps video at %s fps', (fps, expected) => {
+    expect(analysisFps(fps)).toBe(expected);
+  });
+});

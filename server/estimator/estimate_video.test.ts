@@ -1,0 +1,58 @@
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { estimateHeartRate } from './estimate.ts';
+import { DEFAULT_SCENE, encodeClip, type ClipScene } from './synthetic_clip.ts';
+import { createPooledTaskQueue } from './worker_pool.ts';
+
+// Small clips keep the suite quick; the benchmark runs the full 640x480, 30 s ones.
+const SMALL: ClipScene = { ...DEFAULT_SCENE, width: 320, height: 240, durationS: 16 };
+const BPM = 84;
+
+describe('estimateHeartRate on encoded clips', () => {
+  let dir = '';
+  const clip = (name: string): string => join(dir, name);
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'estimate-'));
+    await Promise.all([
+      encodeClip({ ...SMALL, bpm: BPM, seed: 3 }, clip('face.mp4')),
+      encodeClip({ ...SMALL, subject: 'blob', bpm: null, seed: 4 }, clip('blob.mp4')),
+      encodeClip({ ...SMALL, durationS: 6, seed: 5 }, clip('short.mp4')),
+    ]);
+  }, 60_000);
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('measures the pulse of a face clip within 3 bpm, as the app shows it', async () => {
+    const result = await estimateHeartRate(clip('face.mp4'));
+    expect(result.status).toBe('SUCCESS');
+    if (result.status === 'SUCCESS')
+      expect(Math.abs(Math.ceil(60 * Math.max(...result.res)) - BPM)).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
+    ['a skin-coloured blob that does not pulse', 'blob.mp4', 'no clear pulse in the video'],
+    ['a clip too short', 'short.mp4', 'video too short for a pulse estimate'],
+    ['a file that is no video', 'missing.mp4', 'not a readable video'],
+  ])('refuses %s', async (_name, file, reason) => {
+    await expect(estimateHeartRate(clip(file))).resolves.toEqual({ status: 'ERROR', reason });
+  });
+
+  it('runs in a worker thread through the pooled queue, and deletes the upload afterwards', async () => {
+    const queue = createPooledTaskQueue(2);
+    try {
+      const upload = clip('upload.mp4');
+      copyFileSync(clip('face.mp4'), upload);
+      const id = queue.submit(upload);
+      expect(queue.poll(id)).toEqual({ status: 'PENDING' });
+      const result = await queue.settled(id);
+      expect(result.status).toBe('SUCCESS');
+      expect(queue.poll(id)).toEqual(result);
+      expect(existsSync(upload)).toBe(false);
+    } finally {
+      await queue.close();
+    }
+  }, 30_000);
+});

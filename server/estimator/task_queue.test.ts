@@ -1,0 +1,143 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalTaskQueue } from './task_queue.ts';
+import type { EstimateResult } from './types.ts';
+
+/** An estimator whose answers the test hands out one by one. */
+function controlled(): {
+  estimate: (path: string) => Promise<EstimateResult>;
+  started: string[];
+  finish: (path: string, result: EstimateResult | Error) => void;
+} {
+  const pending = new Map<
+    string,
+    { resolve: (r: EstimateResult) => void; reject: (e: Error) => void }
+  >();
+  const started: string[] = [];
+  return {
+    started,
+    estimate: (path) =>
+      new Promise((resolve, reject) => {
+        started.push(path);
+        pending.set(path, { resolve, reject });
+      }),
+    finish: (path, result) => {
+      const p = pending.get(path);
+      if (result instanceof Error) p?.reject(result);
+      else p?.resolve(result);
+    },
+  };
+}
+
+const ok: EstimateResult = { status: 'SUCCESS', res: [1.2] };
+const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+describe('LocalTaskQueue', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers PENDING until the result is there, then the result; unknown ids are undefined', async () => {
+    const est = controlled();
+    const queue = new LocalTaskQueue({ estimate: est.estimate, removeVideoWhenDone: false });
+    const id = queue.submit('/v/a.mp4');
+    expect(queue.poll(id)).toEqual({ status: 'PENDING' });
+    expect(queue.poll('nope')).toBeUndefined();
+    est.finish('/v/a.mp4', ok);
+    await expect(queue.settled(id)).resolves.toEqual(ok);
+    expect(queue.poll(id)).toEqual(ok);
+    await expect(queue.settled('nope')).rejects.toThrow();
+  });
+
+  it('runs at most `concurrency` tasks at once, in order, and loses none', async () => {
+    const est = controlled();
+    const queue = new LocalTaskQueue({
+      estimate: est.estimate,
+      concurrency: 2,
+      removeVideoWhenDone: false,
+    });
+    const ids = ['a', 'b', 'c', 'd'].map((name) => queue.submit(name));
+    expect(new Set(ids).size).toBe(4);
+    expect(est.started).toEqual(['a', 'b']);
+    est.finish('b', ok);
+    await tick();
+    expect(est.started).toEqual(['a', 'b', 'c']);
+    for (const name of ['a', 'c']) est.finish(name, ok);
+    await tick();
+    est.finish('d', { status: 'ERROR', reason: 'no face in the video' });
+    const results = await Promise.all(ids.map((id) => queue.settled(id)));
+    expect(results.map((r) => r.status)).toEqual(['SUCCESS', 'SUCCESS', 'SUCCESS', 'ERROR']);
+  });
+
+  it('turns an estimator failure into ERROR and goes on with the next task', async () => {
+    const est = controlled();
+    const failures: string[] = [];
+    const queue = new LocalTaskQueue({
+      estimate: est.estimate,
+      removeVideoWhenDone: false,
+      onFailure: (id) => failures.push(id),
+    });
+    const bad = queue.submit('bad');
+    const good = queue.submit('good');
+    est.finish('bad', new Error('ffmpeg missing'));
+    await expect(queue.settled(bad)).resolves.toEqual({
+      status: 'ERROR',
+      reason: 'analysis failed',
+    });
+    expect(failures).toEqual([bad]);
+    await tick();
+    est.finish('good', ok);
+    await expect(queue.settled(good)).resolves.toEqual(ok);
+  });
+
+  it('deletes the video once its task is done, whatever the outcome', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'queue-'));
+    const est = controlled();
+    const queue = new LocalTaskQueue({ estimate: est.estimate, onFailure: () => undefined });
+    const paths = ['x.mp4', 'y.mp4'].map((name) => join(dir, name));
+    for (const p of paths) writeFileSync(p, 'video');
+    const ids = paths.map((p) => queue.submit(p));
+    expect(paths.every((p) => existsSync(p))).toBe(true);
+    est.finish(paths[0] ?? '', ok);
+    await queue.settled(ids[0] ?? '');
+    expect(existsSync(paths[0] ?? '')).toBe(false);
+    expect(existsSync(paths[1] ?? '')).toBe(true);
+    est.finish(paths[1] ?? '', new Error('decoder crashed'));
+    await queue.settled(ids[1] ?? '');
+    expect(existsSync(paths[1] ?? '')).toBe(false);
+  });
+
+  it('forgets the oldest finished results beyond its limit, never a pending one', async () => {
+    const est = controlled();
+    const queue = new LocalTaskQueue({
+      estimate: est.estimate,
+      concurrency: 3,
+      removeVideoWhenDone: false,
+      maxKeptResults: 2,
+    });
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => queue.submit(name));
+    est.finish('c', ok);
+    await queue.settled(c ?? '');
+    est.finish('b', ok);
+    await queue.settled(b ?? '');
+    expect(queue.poll(a ?? '')).toEqual({ status: 'PENDING' });
+    expect(queue.poll(c ?? '')).toBeUndefined();
+    expect(queue.poll(b ?? '')).toEqual(ok);
+  });
+
+  it('close waits for the running task', async () => {
+    const est = controlled();
+    const queue = new LocalTaskQueue({ estimate: est.estimate, removeVideoWhenDone: false });
+    const id = queue.submit('a');
+    let closed = false;
+    const closing = queue.close().then(() => (closed = true));
+    await tick();
+    expect(closed).toBe(false);
+    est.finish('a', ok);
+    await closing;
+    expect(queue.poll(id)).toEqual(ok);
+  });
+});
