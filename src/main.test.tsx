@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { CA_ASSET_PATH, main } from './main';
+import { fakeCaptureFacilities } from './platform/fake_facilities';
 import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/http';
 import type { Platform } from './platform/platform';
 import { fixedPreferredLocales } from './platform/preferred_locales';
@@ -37,6 +38,7 @@ function fakePlatform(events: string[], options: { asset?: Uint8Array; wakeLock?
       return new MyHttpOverrides();
     },
     locales: fixedPreferredLocales(['ja-JP']),
+    ...fakeCaptureFacilities(),
   };
   return { platform, context };
 }

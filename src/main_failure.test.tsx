@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { main } from './main';
+import { fakeCaptureFacilities } from './platform/fake_facilities';
 import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/http';
 import { fixedPreferredLocales } from './platform/preferred_locales';
 
@@ -21,6 +22,7 @@ describe('start-up without a usable certificate asset', () => {
             return new MyHttpOverrides();
           },
           locales: fixedPreferredLocales(['en']),
+          ...fakeCaptureFacilities(),
         },
         container,
       ),

@@ -1,6 +1,161 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useAppLocalizations } from '../localization/localization_scope';
+import { useNavigation } from '../navigation';
+import { RED_BOOST_FILTER, type CameraService, type CameraSettings } from '../platform/camera';
+import { CameraSwitchButton, CaptureButton, useCameraState } from '../platform/camera_controls';
+import { CameraPreview } from '../platform/camera_preview';
+import { CameraSession } from '../platform/camera_session';
+import type { FileStore } from '../platform/files';
+import { usePlatform } from '../platform/platform_context';
+import { CameraCountdown } from './camera_countdown';
+import { analysisCapture } from './capture_wiring';
+import { CustomMediaPreview } from './custom_media_preview';
+import { RecordControls, type UploadVideo } from './record_controls';
+import './camera_page.css';
+
+export const RECORDING_DURATION_S = 30;
+
+/** A new file for the next recording: "/test" under the temporary directory, named by the time. */
+export async function _path(
+  files: FileStore,
+  nowMicroseconds: () => number = () => Date.now() * 1000,
+): Promise<string> {
+  const directory = `${await files.temporaryDirectory()}/test`;
+  await files.createDirectory(directory);
+  const milliseconds = Math.trunc(nowMicroseconds() / 1000);
+  return `${directory}/${milliseconds}.mp4`;
+}
+
+/** How the controls reach the analysis server and its result screen. */
+export interface CaptureUpload {
+  readonly upload: UploadVideo;
+  readonly resultScreen: (taskId: string) => ReactNode;
+}
+
+function cameraSettings(files: FileStore): CameraSettings {
+  return {
+    sensor: 'front',
+    flash: 'auto',
+    zoom: 0,
+    aspectRatio: '16:9',
+    captureMode: 'video',
+    path: () => _path(files),
+    colorFilter: RED_BOOST_FILTER,
+    previewFit: 'fitWidth',
+    locationTagging: false,
+  };
+}
 
 /** The full-screen recording screen; it has no app bar and is left with the system's back. */
-export function CameraPage() {
-  return <IonContent className="camera-page" fullscreen data-testid="camera-page" />;
+export function CameraPage(props: { capture?: CaptureUpload }) {
+  const platform = usePlatform();
+  const [capture] = useState(() => props.capture ?? analysisCapture(platform.files));
+  const [session] = useState(
+    () => new CameraSession(() => platform.camera.open(cameraSettings(platform.files))),
+  );
+  const camera = useSyncExternalStore(session.subscribe, () => session.service);
+
+  useEffect(() => {
+    platform.orientation.lockPortrait();
+  }, [platform]);
+  useEffect(() => session.attach(), [session]);
+
+  return (
+    <IonContent className="camera-page" fullscreen scrollY={false} data-testid="camera-page">
+      {camera !== null && <CameraScreen camera={camera} capture={capture} />}
+    </IonContent>
+  );
 }
+
+function CameraScreen(props: { camera: CameraService; capture: CaptureUpload }) {
+  const { camera } = props;
+  const { phase } = useCameraState(camera);
+  return (
+    <>
+      <CameraPreview camera={camera} />
+      {phase === 'preparing' ? (
+        <div className="camera-preparing" data-testid="camera-preparing">
+          <IonSpinner />
+        </div>
+      ) : (
+        <RecordVideoUI
+          camera={camera}
+          recordingDuration={phase === 'recording' ? RECORDING_DURATION_S : undefined}
+          capture={props.capture}
+        />
+      )}
+    </>
+  );
+}
+
+/** The controls over the preview: switch, capture, thumbnail, and the countdown while recording. */
+function RecordVideoUI(props: {
+  camera: CameraService;
+  /** In seconds; present only while recording. */
+  recordingDuration?: number;
+  capture: CaptureUpload;
+}) {
+  const { camera, capture } = props;
+  const platform = usePlatform();
+  const texts = useAppLocalizations();
+  const navigation = useNavigation();
+  const [controls] = useState(
+    () =>
+      new RecordControls({
+        compressor: platform.compressor,
+        toasts: platform.toasts,
+        texts,
+        upload: capture.upload,
+        openResult: (taskId) => {
+          navigation.push(() => capture.resultScreen(taskId));
+        },
+        log: console.debug,
+      }),
+  );
+  const view = useSyncExternalStore(controls.subscribe, () => controls.view);
+  const captureResult = useSyncExternalStore(
+    (onChange) => camera.captureResults.listen(onChange),
+    () => camera.captureResults.latest,
+  );
+
+  useEffect(() => {
+    controls.setTexts(texts);
+  }, [controls, texts]);
+  useEffect(() => controls.show(), [controls]);
+  useEffect(
+    () =>
+      camera.captureResults.listen((value) => {
+        void controls.onCaptureResult(value);
+      }),
+    [camera, controls],
+  );
+
+  return (
+    <div className="record-video-ui" data-testid="record-video-ui">
+      <div className="record-controls-row">
+        <CameraSwitchButton camera={camera} />
+        <CaptureButton camera={camera} />
+        <div className="record-controls-space" />
+        <div className="media-preview-box">
+          <CustomMediaPreview
+            captureResult={captureResult}
+            onThumbnailTap={(result) => void controls.onThumbnailTap(result)}
+            isBusy={view.isBusy}
+            isReady={view.isReady}
+          />
+        </div>
+      </div>
+      {props.recordingDuration !== undefined && camera.state.phase === 'recording' && (
+        <div className="camera-countdown-place">
+          <CameraCountdown
+            duration={props.recordingDuration}
+            onFinished={() => void camera.finishRecording()}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export const _RecordVideoUI = RecordVideoUI;

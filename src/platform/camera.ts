@@ -1,0 +1,115 @@
+import type { ReplayStream } from './replay_stream';
+
+export type CameraPhase = 'preparing' | 'ready' | 'recording';
+export type CaptureStatus = 'capturing' | 'success' | 'failure';
+
+/** One recording file and how far it has got; a new record is published at every change. */
+export interface CaptureResult {
+  readonly path: string;
+  readonly status: CaptureStatus;
+}
+
+export type Sensor = 'front' | 'back';
+export type AspectRatio = '16:9' | '4:3';
+export type FlashMode = 'auto' | 'none';
+
+/** A 4 x 5 colour matrix, rows for red, green, blue, alpha; the fifth column is an offset 0-255. */
+export type ColorMatrix = readonly [
+  readonly [number, number, number, number, number],
+  readonly [number, number, number, number, number],
+  readonly [number, number, number, number, number],
+  readonly [number, number, number, number, number],
+];
+
+/** What the camera screen hands to the component when it is built. */
+export interface CameraSettings {
+  readonly sensor: Sensor;
+  readonly flash: FlashMode;
+  /** 0 to 1 on the component's own scale. */
+  readonly zoom: number;
+  readonly aspectRatio: AspectRatio;
+  readonly captureMode: 'video';
+  /** Asked anew at every start for the file of the next recording. */
+  readonly path: () => Promise<string>;
+  readonly colorFilter: ColorMatrix;
+  readonly previewFit: 'fitWidth';
+  readonly locationTagging: false;
+}
+
+/** What one camera set-up asks of the device. */
+export interface CameraSetup {
+  readonly sensor: Sensor;
+  readonly aspectRatio: AspectRatio;
+  readonly zoom: number;
+  readonly flash: FlashMode;
+}
+
+export interface CameraState {
+  readonly phase: CameraPhase;
+  readonly sensor: Sensor;
+  /** Height of the preview's band over the screen width: 16/9, or 4/3 once the sensor was switched. */
+  readonly bandRatio: number;
+  /** The filter the preview applies now, or null for none. */
+  readonly previewFilter: ColorMatrix | null;
+  readonly zoom: number;
+}
+
+/** The camera component as the app uses it. */
+export interface CameraService {
+  readonly state: CameraState;
+  /** Calls `listener` after every change of `state`. */
+  subscribe(listener: () => void): () => void;
+  /** Starts with null (nothing captured yet). */
+  readonly captureResults: ReplayStream<CaptureResult | null>;
+  start(): Promise<void>;
+  beginRecording(): Promise<void>;
+  finishRecording(): Promise<void>;
+  toggleSensor(): Promise<void>;
+  setZoom(zoom: number): void;
+  /** Focuses at a point of the preview given as fractions of its width and height. */
+  focusAt(x: number, y: number): void;
+  /** Shows the live picture in `video` until the returned function is called. */
+  attachPreview(video: HTMLVideoElement): () => void;
+  /** Closes the streams and stops the camera; a running recording gets no `success`. */
+  close(): void;
+}
+
+export interface CameraFactory {
+  open(settings: CameraSettings): CameraService;
+}
+
+/** The device under a camera service: one implementation per platform, and a fake for tests. */
+export interface CameraDevice {
+  /** Resolves false when the user has refused the camera. */
+  requestPermissions(): Promise<boolean>;
+  /** Calls `listener` when the platform reports a later grant. */
+  onPermissionGranted(listener: () => void): () => void;
+  setUp(setup: CameraSetup): Promise<void>;
+  /** Rejects when the camera refuses to record into `path`. */
+  startRecording(path: string): Promise<void>;
+  /** Resolves when the file is complete; resolves at once when nothing is recording. */
+  stopRecording(): Promise<void>;
+  setZoom(zoom: number): void;
+  focusAt(x: number, y: number): void;
+  attachPreview(video: HTMLVideoElement): () => void;
+  /** Calls `listener` when the app becomes inactive, is paused or is left. */
+  onLeaveForeground(listener: () => void): () => void;
+  /** Stops the camera and drops a running recording. */
+  close(): void;
+}
+
+/** Raises red by 50 and leaves green, blue and alpha unchanged. */
+export const RED_BOOST_FILTER: ColorMatrix = [
+  [1, 0, 0, 0, 50],
+  [0, 1, 0, 0, 0],
+  [0, 0, 1, 0, 0],
+  [0, 0, 0, 1, 0],
+];
+
+export const CAMERA_START_DELAY_MS = 500;
+
+/** Zoom after a pinch, applied only while strictly between 0 and 1; null leaves it unchanged. */
+export function pinchZoom(zoomAtStart: number, scale: number): number | null {
+  const zoom = (zoomAtStart + 1) * scale - 1;
+  return zoom > 0 && zoom < 1 ? zoom : null;
+}

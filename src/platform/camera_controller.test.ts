@@ -1,0 +1,201 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  CAMERA_START_DELAY_MS,
+  pinchZoom,
+  RED_BOOST_FILTER,
+  type CameraSettings,
+  type CaptureResult,
+} from './camera';
+import { CameraController } from './camera_controller';
+import { FakeCameraDevice } from './fake_camera';
+
+function settings(path: () => Promise<string>): CameraSettings {
+  return {
+    sensor: 'front',
+    flash: 'auto',
+    zoom: 0,
+    aspectRatio: '16:9',
+    captureMode: 'video',
+    path,
+    colorFilter: RED_BOOST_FILTER,
+    previewFit: 'fitWidth',
+    locationTagging: false,
+  };
+}
+
+function setUp(options: { path?: () => Promise<string> } = {}) {
+  let n = 0;
+  const path = options.path ?? (() => Promise.resolve(`/tmp/test/${++n}.mp4`));
+  const device = new FakeCameraDevice();
+  const waits: number[] = [];
+  const controller = new CameraController(settings(path), device, {
+    wait: (ms) => {
+      waits.push(ms);
+      return Promise.resolve();
+    },
+    log: () => undefined,
+  });
+  const results: (CaptureResult | null)[] = [];
+  return { device, controller, results, waits };
+}
+
+async function ready() {
+  const env = setUp();
+  await env.controller.start();
+  env.controller.captureResults.listen((value) => env.results.push(value));
+  return env;
+}
+
+describe('camera start', () => {
+  it('hands over the filter, waits 500 ms, sets up the front camera at 16:9, then is ready without the filter', async () => {
+    const { controller, device, waits } = setUp();
+    const filters: unknown[] = [];
+    controller.subscribe(() => filters.push(controller.state.previewFilter));
+    expect(controller.state.phase).toBe('preparing');
+    await controller.start();
+    expect(waits).toEqual([CAMERA_START_DELAY_MS]);
+    expect(device.setUps).toEqual([
+      { sensor: 'front', aspectRatio: '16:9', zoom: 0, flash: 'auto' },
+    ]);
+    expect(filters).toEqual([RED_BOOST_FILTER, null]);
+    expect(controller.state).toMatchObject({ phase: 'ready', bandRatio: 16 / 9 });
+  });
+
+  it('sets up again once a refused permission is granted', async () => {
+    const { controller, device } = setUp();
+    device.permissionGranted = false;
+    await controller.start();
+    expect(controller.state.phase).toBe('preparing');
+    expect(device.setUps).toHaveLength(0);
+    device.grant();
+    await vi.waitFor(() => {
+      expect(controller.state.phase).toBe('ready');
+    });
+  });
+});
+
+describe('captureResults', () => {
+  it('replays the empty value, then the latest result, to a new listener', async () => {
+    const { controller } = await ready();
+    const early: (CaptureResult | null)[] = [];
+    controller.captureResults.listen((v) => early.push(v));
+    expect(early).toEqual([null]);
+    await controller.beginRecording();
+    const late: (CaptureResult | null)[] = [];
+    controller.captureResults.listen((v) => late.push(v));
+    expect(late).toEqual([{ path: '/tmp/test/1.mp4', status: 'capturing' }]);
+  });
+});
+
+describe('recording', () => {
+  it('publishes capturing, records into that path, and stops with success back in ready', async () => {
+    const { controller, device, results } = await ready();
+    await controller.beginRecording();
+    expect(device.recordings).toEqual(['/tmp/test/1.mp4']);
+    expect(controller.state.phase).toBe('recording');
+    await controller.finishRecording();
+    expect(results).toEqual([
+      null,
+      { path: '/tmp/test/1.mp4', status: 'capturing' },
+      { path: '/tmp/test/1.mp4', status: 'success' },
+    ]);
+    expect(controller.state.phase).toBe('ready');
+    await controller.beginRecording();
+    expect(results.at(-1)).toEqual({ path: '/tmp/test/2.mp4', status: 'capturing' });
+  });
+
+  it('publishes failure when the camera refuses, still enters recording, and a later stop succeeds', async () => {
+    const { controller, device, results } = await ready();
+    device.refuseRecording = true;
+    await controller.beginRecording();
+    expect(results.slice(1).map((r) => r?.status)).toEqual(['capturing', 'failure']);
+    expect(controller.state.phase).toBe('recording');
+    await controller.finishRecording();
+    expect(results.at(-1)).toEqual({ path: '/tmp/test/1.mp4', status: 'success' });
+  });
+
+  it('publishes nothing and stays ready when the path cannot be made', async () => {
+    const env = setUp({ path: () => Promise.reject(new Error('no temporary directory')) });
+    await env.controller.start();
+    env.controller.captureResults.listen((v) => env.results.push(v));
+    await env.controller.beginRecording();
+    expect(env.results).toEqual([null]);
+    expect(env.controller.state.phase).toBe('ready');
+  });
+
+  it('publishes nothing and stays recording when the stop fails', async () => {
+    const { controller, device, results } = await ready();
+    await controller.beginRecording();
+    device.failStop = true;
+    await controller.finishRecording();
+    expect(results.map((r) => r?.status)).toEqual([undefined, 'capturing']);
+    expect(controller.state.phase).toBe('recording');
+  });
+
+  it('does nothing on a stop before anything was captured', async () => {
+    const { controller, device } = await ready();
+    await controller.finishRecording();
+    expect(device.stops).toBe(0);
+  });
+
+  it('ends a recording with success when the app leaves the foreground; coming back changes nothing', async () => {
+    const { controller, device, results } = await ready();
+    device.leaveForeground();
+    expect(device.stops).toBe(0);
+    await controller.beginRecording();
+    device.leaveForeground();
+    await vi.waitFor(() => {
+      expect(results.at(-1)?.status).toBe('success');
+    });
+    expect(controller.state.phase).toBe('ready');
+  });
+
+  it('closing during a recording publishes no success and stops the camera', async () => {
+    const { controller, device, results } = await ready();
+    await controller.beginRecording();
+    const release: (() => void)[] = [];
+    device.stopGate = new Promise<void>((resolve) => {
+      release.push(resolve);
+    });
+    const stopping = controller.finishRecording();
+    controller.close();
+    release.forEach((resolve) => {
+      resolve();
+    });
+    await stopping;
+    expect(results.map((r) => r?.status)).toEqual([undefined, 'capturing']);
+    expect(device.closed).toBe(true);
+    const after: unknown[] = [];
+    controller.captureResults.listen((v) => after.push(v));
+    expect(after).toEqual([]);
+  });
+});
+
+describe('sensor switch', () => {
+  it('alternates back and front with only the sensor, and keeps 4:3 for good', async () => {
+    const { controller, device } = await ready();
+    await controller.toggleSensor();
+    expect(controller.state).toMatchObject({ sensor: 'back', bandRatio: 4 / 3 });
+    await controller.toggleSensor();
+    expect(controller.state).toMatchObject({ sensor: 'front', bandRatio: 4 / 3 });
+    expect(device.setUps.slice(1)).toEqual([
+      { sensor: 'back', aspectRatio: '4:3', zoom: 0, flash: 'none' },
+      { sensor: 'front', aspectRatio: '4:3', zoom: 0, flash: 'none' },
+    ]);
+  });
+});
+
+describe('pinch zoom', () => {
+  it.each([
+    [0, 1.5, 0.5],
+    [0.5, 1, 0.5],
+    [0.2, 0.5, null],
+    [0, 1, null],
+    [0, 2, null],
+    [0.5, 1.2, 0.8],
+  ])('from %s by %s gives %s', (start, scale, expected) => {
+    const zoom = pinchZoom(start, scale);
+    if (expected === null) expect(zoom).toBeNull();
+    else expect(zoom).toBeCloseTo(expected);
+  });
+});

@@ -1,0 +1,203 @@
+import {
+  CAMERA_START_DELAY_MS,
+  type CameraDevice,
+  type CameraPhase,
+  type CameraService,
+  type CameraSettings,
+  type CameraState,
+  type CaptureResult,
+} from './camera';
+import { ReplayStream } from './replay_stream';
+
+const FRONT_BAND_RATIO = 16 / 9;
+const SWITCHED_BAND_RATIO = 4 / 3;
+
+export interface CameraControllerOptions {
+  readonly wait?: (ms: number) => Promise<void>;
+  readonly log?: (...values: unknown[]) => void;
+}
+
+const realWait = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+/** The phases, results and orders of a camera component, over any `CameraDevice`. */
+export class CameraController implements CameraService {
+  readonly captureResults = new ReplayStream<CaptureResult | null>(null);
+  private _state: CameraState;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _unsubscribers: (() => void)[] = [];
+  private _closed = false;
+  private _starting = false;
+  private _stopping = false;
+  private readonly _wait: (ms: number) => Promise<void>;
+  private readonly _log: (...values: unknown[]) => void;
+
+  constructor(
+    private readonly _settings: CameraSettings,
+    private readonly _device: CameraDevice,
+    options: CameraControllerOptions = {},
+  ) {
+    this._wait = options.wait ?? realWait;
+    this._log = options.log ?? console.error;
+    this._state = {
+      phase: 'preparing',
+      sensor: _settings.sensor,
+      bandRatio: FRONT_BAND_RATIO,
+      previewFilter: null,
+      zoom: _settings.zoom,
+    };
+    this._unsubscribers.push(
+      _device.onLeaveForeground(() => {
+        if (this._state.phase === 'recording') void this.finishRecording();
+      }),
+    );
+  }
+
+  get state(): CameraState {
+    return this._state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  async start(): Promise<void> {
+    this._update({ previewFilter: this._settings.colorFilter });
+    await this._wait(CAMERA_START_DELAY_MS);
+    if (this._isClosed()) return;
+    const granted = await this._device.requestPermissions();
+    if (this._isClosed()) return;
+    if (granted && (await this._setUp())) return;
+    // Refused for now: set up again once the platform reports the grant.
+    const unsubscribe = this._device.onPermissionGranted(() => {
+      void this._setUp().then((done) => {
+        if (done) unsubscribe();
+      });
+    });
+    this._unsubscribers.push(unsubscribe);
+  }
+
+  private async _setUp(): Promise<boolean> {
+    if (this._isClosed() || this._state.phase !== 'preparing') return true;
+    try {
+      await this._device.setUp({
+        sensor: this._settings.sensor,
+        aspectRatio: this._settings.aspectRatio,
+        zoom: this._settings.zoom,
+        flash: this._settings.flash,
+      });
+    } catch (error) {
+      this._log('Camera set-up failed', error);
+      return false;
+    }
+    if (this._isClosed()) return true;
+    this._enterReady();
+    return true;
+  }
+
+  async beginRecording(): Promise<void> {
+    if (this._isClosed() || this._state.phase !== 'ready' || this._starting) return;
+    this._starting = true;
+    try {
+      let path: string;
+      try {
+        path = await this._settings.path();
+      } catch (error) {
+        this._log('No file for the recording', error);
+        return;
+      }
+      if (this._isClosed()) return;
+      this.captureResults.publish({ path, status: 'capturing' });
+      try {
+        await this._device.startRecording(path);
+      } catch (error) {
+        this._log('The camera refused to record', error);
+        if (this._isClosed()) return;
+        this.captureResults.publish({ path, status: 'failure' });
+      }
+      if (this._isClosed()) return;
+      this._setPhase('recording');
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  async finishRecording(): Promise<void> {
+    const latest = this.captureResults.latest;
+    if (latest === null || this._isClosed()) return;
+    if (this._state.phase !== 'recording' || this._stopping) return;
+    this._stopping = true;
+    try {
+      await this._device.stopRecording();
+    } catch (error) {
+      this._log('The camera failed to stop recording', error);
+      return;
+    } finally {
+      this._stopping = false;
+    }
+    if (this._isClosed()) return;
+    this.captureResults.publish({ path: latest.path, status: 'success' });
+    this._enterReady();
+  }
+
+  async toggleSensor(): Promise<void> {
+    // A switch restarts the camera's stream, which would cut a running recording short.
+    if (this._isClosed() || this._state.phase !== 'ready') return;
+    const sensor = this._state.sensor === 'back' ? 'front' : 'back';
+    this._update({ sensor, bandRatio: SWITCHED_BAND_RATIO, zoom: 0 });
+    try {
+      await this._device.setUp({ sensor, aspectRatio: '4:3', zoom: 0, flash: 'none' });
+    } catch (error) {
+      this._log('Camera switch failed', error);
+    }
+  }
+
+  setZoom(zoom: number): void {
+    if (this._isClosed() || !(zoom > 0 && zoom < 1)) return;
+    this._update({ zoom });
+    this._device.setZoom(zoom);
+  }
+
+  focusAt(x: number, y: number): void {
+    if (this._isClosed()) return;
+    this._device.focusAt(x, y);
+  }
+
+  attachPreview(video: HTMLVideoElement): () => void {
+    return this._device.attachPreview(video);
+  }
+
+  close(): void {
+    if (this._isClosed()) return;
+    this._closed = true;
+    this.captureResults.close();
+    for (const unsubscribe of this._unsubscribers) unsubscribe();
+    this._listeners.clear();
+    this._device.close();
+  }
+
+  // A method, not the field, so that checks after an await are not narrowed away.
+  private _isClosed(): boolean {
+    return this._closed;
+  }
+
+  private _enterReady(): void {
+    // The preview runs without the tint whenever the camera is ready.
+    this._update({ phase: 'ready', previewFilter: null });
+  }
+
+  private _setPhase(phase: CameraPhase): void {
+    this._update({ phase });
+  }
+
+  private _update(change: Partial<CameraState>): void {
+    if (this._isClosed()) return;
+    this._state = { ...this._state, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,51 @@
+import { IonIcon } from '@ionic/react';
+import { cameraReverse } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
+import type { CameraService, CameraState } from './camera';
+import { Pressable } from './pressable';
+import { useQuarterTurns } from './use_quarter_turns';
+import './camera.css';
+
+export function useCameraState(camera: CameraService): CameraState {
+  return useSyncExternalStore(camera.subscribe.bind(camera), () => camera.state);
+}
+
+/** Starts a recording when the camera is ready and stops it while one runs. */
+export function CaptureButton(props: { camera: CameraService }) {
+  const { camera } = props;
+  const { phase } = useCameraState(camera);
+  const onPress =
+    phase === 'ready'
+      ? () => void camera.beginRecording()
+      : phase === 'recording'
+        ? () => void camera.finishRecording()
+        : undefined;
+  return (
+    <Pressable
+      onPress={onPress}
+      label={phase === 'recording' ? 'Stop recording' : 'Start recording'}
+      className="capture-button"
+      testId="capture-button"
+    >
+      <div className={phase === 'recording' ? 'capture-mark-stop' : 'capture-mark-record'} />
+    </Pressable>
+  );
+}
+
+export function CameraSwitchButton(props: { camera: CameraService }) {
+  const { camera } = props;
+  const turns = useQuarterTurns();
+  return (
+    <div className="turning" style={{ transform: `rotate(${turns * 90}deg)` }}>
+      <Pressable
+        onPress={() => void camera.toggleSensor()}
+        haptic
+        label="Switch camera"
+        className="camera-switch-button"
+        testId="camera-switch-button"
+      >
+        <IonIcon icon={cameraReverse} aria-hidden="true" />
+      </Pressable>
+    </div>
+  );
+}

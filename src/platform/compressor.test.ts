@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { qualityPreset, QUALITY_PRESETS, targetSize } from './compression_presets';
+import { COMPRESSED_DIRECTORY, CompressionBusyError, SingleJobCompressor } from './compressor';
+import { FakeCompressionEngine } from './fake_compression_engine';
+import { FakeFileStore } from './files';
+
+const OPTIONS = { quality: 4, deleteOrigin: true, frameRate: 30 };
+
+function setUp() {
+  const files = new FakeFileStore();
+  files.files.set('/tmp/test/1.mp4', new Blob(['raw']));
+  files.files.set('/tmp/test/2.mp4', new Blob(['raw']));
+  const engine = new FakeCompressionEngine();
+  return { files, engine, compressor: new SingleJobCompressor(engine.engine, files) };
+}
+
+describe('SingleJobCompressor', () => {
+  it('writes under the compressed directory, deletes the original and answers the path', async () => {
+    const { files, engine, compressor } = setUp();
+    const answer = compressor.compressVideo('/tmp/test/1.mp4', OPTIONS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(engine.last.job).toEqual({
+      input: '/tmp/test/1.mp4',
+      output: `${COMPRESSED_DIRECTORY}/1.mp4`,
+      preset: QUALITY_PRESETS[4],
+      frameRate: 30,
+    });
+    engine.last.finish();
+    expect(await answer).toMatchObject({ path: `${COMPRESSED_DIRECTORY}/1.mp4` });
+    expect(files.files.has('/tmp/test/1.mp4')).toBe(false);
+  });
+
+  it('refuses a second job while one runs, and takes one again afterwards', async () => {
+    const { engine, compressor } = setUp();
+    const first = compressor.compressVideo('/tmp/test/1.mp4', OPTIONS);
+    await expect(compressor.compressVideo('/tmp/test/2.mp4', OPTIONS)).rejects.toBeInstanceOf(
+      CompressionBusyError,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    engine.last.finish();
+    await first;
+    const second = compressor.compressVideo('/tmp/test/2.mp4', OPTIONS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(engine.jobs).toHaveLength(2);
+    engine.last.finish();
+    await expect(second).resolves.not.toBeNull();
+  });
+
+  it('keeps the original when the engine fails, and is free again', async () => {
+    const { files, engine, compressor } = setUp();
+    const answer = compressor.compressVideo('/tmp/test/1.mp4', OPTIONS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    engine.last.fail(new Error('decoder failed'));
+    await expect(answer).rejects.toThrow('decoder failed');
+    expect(files.files.has('/tmp/test/1.mp4')).toBe(true);
+    expect(compressor.isRunning).toBe(false);
+  });
+
+  it('answers null when the engine wrote nothing', async () => {
+    const { engine, compressor } = setUp();
+    const answer = compressor.compressVideo('/tmp/test/1.mp4', OPTIONS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    engine.last.finish(null);
+    expect(await answer).toBeNull();
+  });
+});
+
+describe('quality preset 4', () => {
+  it.each([
+    [1280, 720, 640, 360],
+    [1920, 1080, 640, 360],
+    [720, 1280, 360, 640],
+    [640, 480, 640, 480],
+    [320, 240, 320, 240],
+    [1000, 1000, 480, 480],
+    [1279, 719, 640, 358],
+  ])('fits %i x %i into %i x %i', (width, height, w, h) => {
+    expect(targetSize(width, height, qualityPreset(4))).toEqual({ width: w, height: h });
+  });
+
+  it('lowers the size, not the quality', () => {
+    expect(qualityPreset(4).quality).toBe('high');
+  });
+
+  it('is refused beyond the table', () => {
+    expect(() => qualityPreset(QUALITY_PRESETS.length)).toThrow();
+  });
+});

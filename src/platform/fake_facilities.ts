@@ -1,0 +1,36 @@
+import { SingleJobCompressor } from './compressor';
+import { FakeCameraFactory } from './fake_camera';
+import { FakeCompressionEngine } from './fake_compression_engine';
+import { FakeFileStore } from './files';
+import type { Haptics } from './haptics';
+import { FakeDeviceOrientation } from './orientation';
+import type { Toasts } from './toast';
+
+export class FakeToasts implements Toasts {
+  readonly shown: string[] = [];
+  show(message: string): void {
+    this.shown.push(message);
+  }
+}
+
+export class FakeHaptics implements Haptics {
+  clicks = 0;
+  selectionClick(): void {
+    this.clicks += 1;
+  }
+}
+
+/** The capture facilities of a Platform, as fakes that a test drives; the compressor is real. */
+export function fakeCaptureFacilities() {
+  const files = new FakeFileStore();
+  const compression = new FakeCompressionEngine();
+  return {
+    camera: new FakeCameraFactory(files),
+    files,
+    compression,
+    compressor: new SingleJobCompressor(compression.engine, files),
+    toasts: new FakeToasts(),
+    haptics: new FakeHaptics(),
+    orientation: new FakeDeviceOrientation(),
+  };
+}

@@ -1,0 +1,122 @@
+import { opfsDirectory, opfsFile, pathSegments } from './opfs';
+
+/** Receives a file's bytes in order; nothing is guaranteed on disk before `close()`. */
+export interface FileSink {
+  write(data: Blob | Uint8Array<ArrayBuffer>): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written. */
+  abort(): Promise<void>;
+}
+
+/** The application's temporary directory and the files under it, by absolute path. */
+export interface FileStore {
+  temporaryDirectory(): Promise<string>;
+  /** Creates the directory and any missing parents; an existing one is no error. */
+  createDirectory(path: string): Promise<void>;
+  openWrite(path: string): Promise<FileSink>;
+  /** The file's content, read from disk when it is consumed. */
+  read(path: string): Promise<Blob>;
+  delete(path: string): Promise<void>;
+}
+
+export const TEMPORARY_DIRECTORY = '/tmp';
+
+/**
+ * The temporary directory on the origin-private file system. Like a platform's temporary
+ * directory it does not outlive the run: what earlier runs left is removed when this is built,
+ * and every operation waits for that.
+ */
+export function opfsFileStore(log: (...values: unknown[]) => void = console.error): FileStore {
+  const cleared = clearTemporaryDirectory().catch((error: unknown) => {
+    log('Could not clear the temporary directory', error);
+  });
+  return {
+    async temporaryDirectory() {
+      await cleared;
+      await opfsDirectory(pathSegments(TEMPORARY_DIRECTORY), true);
+      return TEMPORARY_DIRECTORY;
+    },
+    async createDirectory(path) {
+      await cleared;
+      await opfsDirectory(pathSegments(path), true);
+    },
+    async openWrite(path) {
+      await cleared;
+      const writable = await (await opfsFile(path, true)).createWritable();
+      return {
+        write: (data) => writable.write(data),
+        close: () => writable.close(),
+        abort: () => writable.abort(),
+      };
+    },
+    async read(path) {
+      await cleared;
+      return (await opfsFile(path, false)).getFile();
+    },
+    async delete(path) {
+      await cleared;
+      const segments = pathSegments(path);
+      const name = segments.pop();
+      if (name === undefined) throw new Error(`Not a file path: ${path}`);
+      await (await opfsDirectory(segments, false)).removeEntry(name);
+    },
+  };
+}
+
+async function clearTemporaryDirectory(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const [name] = pathSegments(TEMPORARY_DIRECTORY);
+  if (name === undefined) return;
+  try {
+    await root.removeEntry(name, { recursive: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
+}
+
+/** An in-memory file store for tests. */
+export class FakeFileStore implements FileStore {
+  readonly files = new Map<string, Blob>();
+  readonly directories = new Set<string>();
+  failCreateDirectory = false;
+
+  temporaryDirectory(): Promise<string> {
+    return Promise.resolve(TEMPORARY_DIRECTORY);
+  }
+
+  createDirectory(path: string): Promise<void> {
+    if (this.failCreateDirectory) return Promise.reject(new Error('cannot create ' + path));
+    const segments = pathSegments(path);
+    for (let i = 1; i <= segments.length; i++) {
+      this.directories.add('/' + segments.slice(0, i).join('/'));
+    }
+    return Promise.resolve();
+  }
+
+  openWrite(path: string): Promise<FileSink> {
+    const parts: (Blob | Uint8Array<ArrayBuffer>)[] = [];
+    return Promise.resolve({
+      write: (data) => {
+        parts.push(data);
+        return Promise.resolve();
+      },
+      close: () => {
+        this.files.set(path, new Blob(parts));
+        return Promise.resolve();
+      },
+      abort: () => Promise.resolve(),
+    });
+  }
+
+  read(path: string): Promise<Blob> {
+    const file = this.files.get(path);
+    return file === undefined
+      ? Promise.reject(new Error('no file ' + path))
+      : Promise.resolve(file);
+  }
+
+  delete(path: string): Promise<void> {
+    if (!this.files.delete(path)) return Promise.reject(new Error('no file ' + path));
+    return Promise.resolve();
+  }
+}

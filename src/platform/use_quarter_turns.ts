@@ -1,0 +1,17 @@
+import { useEffect, useState } from 'react';
+import { nextQuarterTurns } from './orientation';
+import { usePlatform } from './platform_context';
+
+/** Clockwise quarter turns that keep an element upright as the device turns. */
+export function useQuarterTurns(): number {
+  const { orientation } = usePlatform();
+  const [turns, setTurns] = useState(() => nextQuarterTurns(0, orientation.current()));
+  useEffect(
+    () =>
+      orientation.subscribe((turn) => {
+        setTurns((current) => nextQuarterTurns(current, turn));
+      }),
+    [orientation],
+  );
+  return turns;
+}

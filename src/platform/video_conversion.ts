@@ -1,0 +1,75 @@
+import {
+  ALL_FORMATS,
+  BlobSource,
+  Conversion,
+  Input,
+  Mp4OutputFormat,
+  Output,
+  Quality,
+  StreamTarget,
+  type StreamTargetChunk,
+} from 'mediabunny';
+import { targetSize, type EncoderQuality, type QualityPreset } from './compression_presets';
+
+const QUALITIES: Record<EncoderQuality, Quality> = {
+  low: new Quality('low'),
+  medium: new Quality('medium'),
+  high: new Quality('high'),
+};
+
+export interface ConvertedVideo {
+  readonly width: number;
+  readonly height: number;
+  readonly durationS: number;
+}
+
+/**
+ * Re-encodes `source` as H.264 in an MP4 at the preset's size and `frameRate`, without sound.
+ * Runs on the main thread or in a Worker. Answers null when the source holds no video.
+ */
+export async function convertVideo(
+  source: Blob,
+  target: WritableStream<StreamTargetChunk>,
+  preset: QualityPreset,
+  frameRate: number,
+): Promise<ConvertedVideo | null> {
+  const input = new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (track === null) return null;
+    const size = targetSize(await track.getDisplayWidth(), await track.getDisplayHeight(), preset);
+    const output = new Output({
+      format: new Mp4OutputFormat({ fastStart: 'in-memory' }),
+      target: new StreamTarget(target),
+    });
+    const conversion = await Conversion.init({
+      input,
+      output,
+      video: {
+        width: size.width,
+        height: size.height,
+        fit: 'contain',
+        frameRate,
+        codec: 'avc',
+        quality: QUALITIES[preset.quality],
+        forceTranscode: true,
+        hardwareAcceleration: 'prefer-hardware',
+      },
+      audio: { discard: true },
+      showWarnings: false,
+    });
+    if (!conversion.isValid) {
+      throw new Error(
+        `The recording cannot be converted: ${conversion.discardedTracks.map((t) => t.reason).join(', ')}`,
+      );
+    }
+    await conversion.execute();
+    return {
+      width: size.width,
+      height: size.height,
+      durationS: await input.computeDuration(),
+    };
+  } finally {
+    input.dispose();
+  }
+}

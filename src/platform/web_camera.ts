@@ -1,0 +1,231 @@
+import type { CameraDevice, CameraFactory, CameraSetup } from './camera';
+import { CameraController } from './camera_controller';
+import type { FileSink, FileStore } from './files';
+
+// H.264 first: plain "video/mp4" gives VP9 in MP4 in Chromium.
+const RECORDING_TYPES = [
+  'video/mp4;codecs=avc1',
+  'video/mp4;codecs=avc3',
+  'video/mp4',
+  'video/webm;codecs=h264',
+  'video/webm;codecs=vp9',
+  'video/webm',
+];
+const RECORDING_BITS_PER_SECOND = 6_000_000;
+const RECORDER_TIMESLICE_MS = 1000;
+
+export function recordingMimeType(): string | undefined {
+  return RECORDING_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
+}
+
+interface RangeCapability {
+  readonly min: number;
+  readonly max: number;
+}
+
+/** Track capabilities and constraints that lib.dom does not describe yet. */
+interface CameraCapabilities {
+  readonly zoom?: RangeCapability;
+  readonly focusMode?: readonly string[];
+}
+
+interface ActiveRecording {
+  readonly recorder: MediaRecorder;
+  readonly sink: FileSink;
+  readonly stopped: Promise<void>;
+  writes: Promise<void>;
+}
+
+/** The browser's camera through getUserMedia, recording with MediaRecorder into a file. */
+export class WebCameraDevice implements CameraDevice {
+  private _stream: MediaStream | null = null;
+  private _recording: ActiveRecording | null = null;
+  private _permission: PermissionStatus | null = null;
+  private readonly _videos = new Set<HTMLVideoElement>();
+  private _closed = false;
+
+  constructor(
+    private readonly _files: FileStore,
+    private readonly _log: (...values: unknown[]) => void = console.error,
+  ) {}
+
+  async requestPermissions(): Promise<boolean> {
+    try {
+      this._permission = await navigator.permissions.query({ name: 'camera' });
+      return this._permission.state !== 'denied';
+    } catch {
+      // Browsers without a camera permission name prompt from getUserMedia itself.
+      return true;
+    }
+  }
+
+  onPermissionGranted(listener: () => void): () => void {
+    const status = this._permission;
+    if (status === null) return () => undefined;
+    const onChange = () => {
+      if (status.state === 'granted') listener();
+    };
+    status.addEventListener('change', onChange);
+    return () => {
+      status.removeEventListener('change', onChange);
+    };
+  }
+
+  async setUp(setup: CameraSetup): Promise<void> {
+    const wide = setup.aspectRatio === '16:9';
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: {
+        // Fake and desktop cameras report no facing mode: an exact one would find nothing.
+        facingMode: { ideal: setup.sensor === 'front' ? 'user' : 'environment' },
+        aspectRatio: { ideal: wide ? 16 / 9 : 4 / 3 },
+        width: { ideal: wide ? 1280 : 960 },
+        height: { ideal: 720 },
+        frameRate: { ideal: 30 },
+      },
+    });
+    if (this._closed) {
+      stopTracks(stream);
+      return;
+    }
+    if (this._stream !== null) stopTracks(this._stream);
+    this._stream = stream;
+    for (const video of this._videos) showStream(video, stream);
+    if (setup.zoom > 0) this.setZoom(setup.zoom);
+  }
+
+  async startRecording(path: string): Promise<void> {
+    const stream = this._stream;
+    if (stream === null) throw new Error('The camera is not set up');
+    const mimeType = recordingMimeType();
+    const recorder = new MediaRecorder(stream, {
+      ...(mimeType === undefined ? {} : { mimeType }),
+      videoBitsPerSecond: RECORDING_BITS_PER_SECOND,
+    });
+    const sink = await this._files.openWrite(path);
+    const stopped = new Promise<void>((resolve) => {
+      recorder.addEventListener('stop', () => {
+        resolve();
+      });
+    });
+    const recording: ActiveRecording = { recorder, sink, stopped, writes: Promise.resolve() };
+    recorder.addEventListener('dataavailable', (event) => {
+      if (event.data.size === 0) return;
+      recording.writes = recording.writes.then(() => sink.write(event.data));
+    });
+    recorder.addEventListener('error', (event) => {
+      this._log('Recording error', event);
+    });
+    try {
+      recorder.start(RECORDER_TIMESLICE_MS);
+    } catch (error) {
+      await sink.abort();
+      throw error;
+    }
+    this._recording = recording;
+  }
+
+  async stopRecording(): Promise<void> {
+    const recording = this._recording;
+    if (recording === null) return;
+    this._recording = null;
+    if (recording.recorder.state !== 'inactive') recording.recorder.stop();
+    await recording.stopped;
+    await recording.writes;
+    await recording.sink.close();
+  }
+
+  setZoom(zoom: number): void {
+    const track = this._videoTrack();
+    const range = track === null ? undefined : capabilities(track).zoom;
+    if (track === null || range === undefined) return;
+    const value = range.min + zoom * (range.max - range.min);
+    track
+      .applyConstraints({ advanced: [{ zoom: value } as MediaTrackConstraintSet] })
+      .catch((error: unknown) => {
+        this._log('Zoom not applied', error);
+      });
+  }
+
+  focusAt(x: number, y: number): void {
+    const track = this._videoTrack();
+    if (track === null) return;
+    const modes = capabilities(track).focusMode ?? [];
+    if (!modes.includes('single-shot') && !modes.includes('continuous')) return;
+    const focusMode = modes.includes('single-shot') ? 'single-shot' : 'continuous';
+    track
+      .applyConstraints({
+        advanced: [{ pointsOfInterest: [{ x, y }], focusMode } as MediaTrackConstraintSet],
+      })
+      .catch((error: unknown) => {
+        this._log('Focus not applied', error);
+      });
+  }
+
+  attachPreview(video: HTMLVideoElement): () => void {
+    this._videos.add(video);
+    if (this._stream !== null) showStream(video, this._stream);
+    return () => {
+      this._videos.delete(video);
+      video.srcObject = null;
+    };
+  }
+
+  onLeaveForeground(listener: () => void): () => void {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', listener);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', listener);
+    };
+  }
+
+  close(): void {
+    this._closed = true;
+    const recording = this._recording;
+    this._recording = null;
+    if (recording !== null) {
+      // Dropped: the screen that wanted it is gone.
+      if (recording.recorder.state !== 'inactive') recording.recorder.stop();
+      void recording.stopped
+        .then(() => recording.writes)
+        .then(() => recording.sink.abort())
+        .catch((error: unknown) => {
+          this._log('Dropping the recording failed', error);
+        });
+    }
+    if (this._stream !== null) stopTracks(this._stream);
+    this._stream = null;
+    for (const video of this._videos) video.srcObject = null;
+    this._videos.clear();
+  }
+
+  private _videoTrack(): MediaStreamTrack | null {
+    return this._stream?.getVideoTracks()[0] ?? null;
+  }
+}
+
+function capabilities(track: MediaStreamTrack): CameraCapabilities {
+  return typeof track.getCapabilities === 'function'
+    ? (track.getCapabilities() as CameraCapabilities)
+    : {};
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function showStream(video: HTMLVideoElement, stream: MediaStream): void {
+  video.srcObject = stream;
+  video.muted = true;
+  video.play().catch(() => undefined);
+}
+
+export function webCameraFactory(files: FileStore): CameraFactory {
+  return {
+    open: (settings) => new CameraController(settings, new WebCameraDevice(files)),
+  };
+}

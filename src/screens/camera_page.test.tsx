@@ -1,0 +1,415 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalizationScope } from '../localization/localization_scope';
+import { COMPRESSED_DIRECTORY } from '../platform/compressor';
+import { fakeCaptureFacilities } from '../platform/fake_facilities';
+import { FakeFileStore } from '../platform/files';
+import type { Platform } from '../platform/platform';
+import { PlatformContext } from '../platform/platform_context';
+import { fixedPreferredLocales } from '../platform/preferred_locales';
+import { _path, CameraPage, type CaptureUpload } from './camera_page';
+import type { UploadOutcome } from './record_controls';
+
+const navigation = vi.hoisted(() => ({ pushed: [] as (() => ReactNode)[] }));
+vi.mock('../navigation', () => ({
+  useNavigation: () => ({
+    push: (render: () => ReactNode) => navigation.pushed.push(render),
+    pushLazy: () => undefined,
+  }),
+}));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+beforeEach(() => {
+  navigation.pushed.length = 0;
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+interface PendingUpload {
+  readonly path: string;
+  resolve(outcome: UploadOutcome): void;
+  reject(error: Error): void;
+}
+
+let clock = 1_766_000_000_000;
+
+async function openCameraPage() {
+  const facilities = fakeCaptureFacilities();
+  const uploads: PendingUpload[] = [];
+  const capture: CaptureUpload = {
+    upload: (path) =>
+      new Promise<UploadOutcome>((resolve, reject) => {
+        uploads.push({ path, resolve, reject });
+      }),
+    resultScreen: (taskId) => <div data-testid="result-screen">{taskId}</div>,
+  };
+  // Only the facilities the camera screen uses.
+  const platform = facilities as unknown as Platform;
+  const view = render(
+    <StrictMode>
+      <PlatformContext value={platform}>
+        <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
+          <CameraPage capture={capture} />
+        </LocalizationScope>
+      </PlatformContext>
+    </StrictMode>,
+  );
+  await screen.findByTestId('record-video-ui');
+  const camera = () => facilities.camera.last;
+  const press = (testId: string) => {
+    const button = screen.getByTestId(testId);
+    fireEvent.pointerDown(button);
+    fireEvent.pointerUp(button);
+  };
+  const thumbnail = () => {
+    const element = screen.getByTestId('media-preview');
+    return { content: element.dataset.content, accepts: element.dataset.acceptsTap === 'true' };
+  };
+  /** A whole recording: start, then stop with the capture button. */
+  const record = async () => {
+    clock += 1000;
+    vi.spyOn(Date, 'now').mockReturnValue(clock);
+    press('capture-button');
+    await waitFor(() => {
+      expect(camera().controller.state.phase).toBe('recording');
+    });
+    press('capture-button');
+    await waitFor(() => {
+      expect(camera().controller.state.phase).toBe('ready');
+    });
+    return `/tmp/test/${clock}.mp4`;
+  };
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return { facilities, uploads, view, camera, press, thumbnail, record, settle };
+}
+
+describe('_path', () => {
+  it('names the file by the milliseconds under /test in the temporary directory', async () => {
+    const files = new FakeFileStore();
+    expect(await _path(files, () => 1_766_000_000_123_456)).toBe('/tmp/test/1766000000123.mp4');
+    expect(files.directories).toContain('/tmp/test');
+  });
+
+  it('fails when the directory cannot be made', async () => {
+    const files = new FakeFileStore();
+    files.failCreateDirectory = true;
+    await expect(_path(files)).rejects.toThrow();
+  });
+});
+
+describe('CameraPage', () => {
+  it('shows the progress indicator while the camera is being prepared', () => {
+    const facilities = fakeCaptureFacilities();
+    facilities.camera.configure = (device) => {
+      device.permissionGranted = false;
+    };
+    render(
+      <PlatformContext value={facilities as unknown as Platform}>
+        <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
+          <CameraPage capture={{ upload: vi.fn(), resultScreen: () => null }} />
+        </LocalizationScope>
+      </PlatformContext>,
+    );
+    expect(screen.getByTestId('camera-preparing').querySelector('ion-spinner')).not.toBeNull();
+    expect(screen.queryByTestId('record-video-ui')).toBeNull();
+    expect(facilities.orientation.portraitLocks).toBe(1);
+  });
+
+  it('moves the flags through one measurement step by step', async () => {
+    const page = await openCameraPage();
+    const { facilities, thumbnail, press } = page;
+    const steps: unknown[] = [];
+    const step = (event: string) => {
+      steps.push({ event, ...thumbnail(), toasts: facilities.toasts.shown.length });
+    };
+    step('overlay first shown');
+
+    vi.spyOn(Date, 'now').mockReturnValue(clock);
+    press('capture-button');
+    await waitFor(() => {
+      expect(thumbnail().content).toBe('progress');
+    });
+    expect(screen.getByTestId('camera-countdown').textContent).toBe('30s');
+    step('recording starts');
+
+    press('capture-button');
+    await waitFor(() => {
+      expect(facilities.compression.jobs).toHaveLength(1);
+    });
+    expect(screen.queryByTestId('camera-countdown')).toBeNull();
+    step('recording stops');
+
+    act(() => {
+      facilities.compression.last.finish();
+    });
+    await waitFor(() => {
+      expect(thumbnail().accepts).toBe(true);
+    });
+    step('compression answered with a path');
+
+    press('media-preview-button');
+    step('thumbnail tapped');
+    expect(page.uploads.map((u) => u.path)).toEqual([`${COMPRESSED_DIRECTORY}/${clockFile()}`]);
+
+    act(() => {
+      page.uploads[0]?.resolve({ acceptedTaskId: () => 'task-1' });
+    });
+    await waitFor(() => {
+      expect(thumbnail().accepts).toBe(true);
+    });
+    step('reply decoded');
+
+    expect(steps).toEqual([
+      { event: 'overlay first shown', content: 'empty', accepts: false, toasts: 0 },
+      { event: 'recording starts', content: 'progress', accepts: false, toasts: 0 },
+      { event: 'recording stops', content: 'whiteProgress', accepts: false, toasts: 1 },
+      { event: 'compression answered with a path', content: 'heart', accepts: true, toasts: 2 },
+      { event: 'thumbnail tapped', content: 'whiteProgress', accepts: false, toasts: 2 },
+      { event: 'reply decoded', content: 'heart', accepts: true, toasts: 2 },
+    ]);
+    expect(facilities.toasts.shown).toEqual(['Processing video', 'Click \u{1F90D}']);
+    expect(facilities.compression.last.job).toMatchObject({ frameRate: 30 });
+    expect(navigation.pushed).toHaveLength(1);
+    render(<>{navigation.pushed[0]?.()}</>);
+    expect(screen.getByTestId('result-screen').textContent).toBe('task-1');
+  });
+
+  it('uploads the same prepared video again from a second tap', async () => {
+    const page = await openCameraPage();
+    const path = await page.record();
+    act(() => {
+      page.facilities.compression.last.finish();
+    });
+    await waitFor(() => {
+      expect(page.thumbnail().accepts).toBe(true);
+    });
+    for (const id of ['a', 'b']) {
+      page.press('media-preview-button');
+      act(() => {
+        page.uploads.at(-1)?.resolve({ acceptedTaskId: () => id });
+      });
+      await waitFor(() => {
+        expect(page.thumbnail().accepts).toBe(true);
+      });
+    }
+    const expected = `${COMPRESSED_DIRECTORY}/${path.slice(path.lastIndexOf('/') + 1)}`;
+    expect(page.uploads.map((u) => u.path)).toEqual([expected, expected]);
+    expect(navigation.pushed).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'fails before a reply is decoded',
+      (u: PendingUpload) => {
+        u.reject(new Error('Failed to fetch'));
+      },
+    ],
+    [
+      'is not accepted',
+      (u: PendingUpload) => {
+        u.resolve({ acceptedTaskId: () => null });
+      },
+    ],
+    [
+      'is accepted but names no task',
+      (u: PendingUpload) => {
+        u.resolve({
+          acceptedTaskId: () => {
+            throw new TypeError('"task_id" is missing or not a string');
+          },
+        });
+      },
+    ],
+  ])(
+    'an upload that %s opens nothing and leaves the thumbnail ready for a retry',
+    async (_n, end) => {
+      const page = await openCameraPage();
+      await page.record();
+      act(() => {
+        page.facilities.compression.last.finish();
+      });
+      await waitFor(() => {
+        expect(page.thumbnail().accepts).toBe(true);
+      });
+      page.press('media-preview-button');
+      const first = page.uploads[0];
+      if (first === undefined) throw new Error('no upload');
+      act(() => {
+        end(first);
+      });
+      await waitFor(() => {
+        expect(page.thumbnail()).toEqual({ content: 'heart', accepts: true });
+      });
+      expect(navigation.pushed).toHaveLength(0);
+      page.press('media-preview-button');
+      expect(page.uploads.map((u) => u.path)).toEqual([first.path, first.path]);
+    },
+  );
+
+  it('a newer recording clears the prepared video at once', async () => {
+    const page = await openCameraPage();
+    await page.record();
+    act(() => {
+      page.facilities.compression.last.finish();
+    });
+    await waitFor(() => {
+      expect(page.thumbnail().accepts).toBe(true);
+    });
+    page.press('capture-button');
+    await waitFor(() => {
+      expect(page.thumbnail()).toEqual({ content: 'progress', accepts: false });
+    });
+  });
+
+  it('a compression finishing after a newer recording started still prepares its file', async () => {
+    const page = await openCameraPage();
+    const first = await page.record();
+    page.press('capture-button');
+    await waitFor(() => {
+      expect(page.thumbnail().content).toBe('progress');
+    });
+    act(() => {
+      page.facilities.compression.last.finish();
+    });
+    await waitFor(() => {
+      expect(page.thumbnail()).toEqual({ content: 'progress', accepts: true });
+    });
+    page.press('media-preview-button');
+    expect(page.uploads.map((u) => u.path)).toEqual([
+      `${COMPRESSED_DIRECTORY}/${first.slice(first.lastIndexOf('/') + 1)}`,
+    ]);
+  });
+
+  it('a recording that ends while an earlier one is compressed is refused; the earlier file becomes the prepared video', async () => {
+    const page = await openCameraPage();
+    const first = await page.record();
+    await page.record();
+    await page.settle();
+    expect(page.facilities.compression.jobs).toHaveLength(1);
+    expect(page.thumbnail()).toEqual({ content: 'whiteProgress', accepts: false });
+    act(() => {
+      page.facilities.compression.last.finish();
+    });
+    await waitFor(() => {
+      expect(page.thumbnail()).toEqual({ content: 'heart', accepts: true });
+    });
+    page.press('media-preview-button');
+    expect(page.uploads[0]?.path).toBe(
+      `${COMPRESSED_DIRECTORY}/${first.slice(first.lastIndexOf('/') + 1)}`,
+    );
+  });
+
+  it.each([
+    [
+      'fails',
+      (p: Awaited<ReturnType<typeof openCameraPage>>) => {
+        p.facilities.compression.last.fail(new Error('decoder'));
+      },
+      'whiteProgress',
+    ],
+    [
+      'answers nothing',
+      (p: Awaited<ReturnType<typeof openCameraPage>>) => {
+        p.facilities.compression.last.finish(null);
+      },
+      'heart',
+    ],
+  ])('a compression that %s leaves no prepared video', async (_n, end, content) => {
+    const page = await openCameraPage();
+    await page.record();
+    act(() => {
+      end(page);
+    });
+    await page.settle();
+    expect(page.thumbnail()).toEqual({ content, accepts: false });
+    expect(page.facilities.toasts.shown).toEqual(['Processing video']);
+  });
+
+  it('a refused recording shows the error and starts no compression', async () => {
+    const page = await openCameraPage();
+    page.camera().device.refuseRecording = true;
+    page.press('capture-button');
+    await waitFor(() => {
+      expect(page.thumbnail().content).toBe('error');
+    });
+    expect(screen.getByTestId('camera-countdown').textContent).toBe('30s');
+    expect(page.facilities.compression.jobs).toHaveLength(0);
+  });
+
+  it('the page being hidden during a recording ends it and preparation follows', async () => {
+    const page = await openCameraPage();
+    page.press('capture-button');
+    await waitFor(() => {
+      expect(page.camera().controller.state.phase).toBe('recording');
+    });
+    act(() => {
+      page.camera().device.leaveForeground();
+    });
+    await waitFor(() => {
+      expect(page.facilities.compression.jobs).toHaveLength(1);
+    });
+  });
+
+  it('closing the screen during a recording stops the camera, and nothing is prepared', async () => {
+    const page = await openCameraPage();
+    page.press('capture-button');
+    await waitFor(() => {
+      expect(page.camera().controller.state.phase).toBe('recording');
+    });
+    page.view.unmount();
+    await page.settle();
+    expect(page.camera().device.closed).toBe(true);
+    expect(page.facilities.compression.jobs).toHaveLength(0);
+  });
+
+  it('a compression finishing after the screen closed prepares nothing and shows no second toast', async () => {
+    const page = await openCameraPage();
+    await page.record();
+    page.view.unmount();
+    act(() => {
+      page.facilities.compression.last.finish();
+    });
+    await page.settle();
+    expect(page.facilities.toasts.shown).toEqual(['Processing video']);
+  });
+
+  it('the countdown expiry stops the recording after 30 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const page = await openCameraPage();
+      page.press('capture-button');
+      await waitFor(() => {
+        expect(page.camera().controller.state.phase).toBe('recording');
+      });
+      await act(() => vi.advanceTimersByTimeAsync(29_000));
+      expect(screen.getByTestId('camera-countdown').textContent).toBe('1s');
+      expect(page.camera().device.stops).toBe(0);
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      await waitFor(() => {
+        expect(page.camera().controller.state.phase).toBe('ready');
+      });
+      expect(page.camera().device.stops).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('after a sensor switch the band is 4:3', async () => {
+    const page = await openCameraPage();
+    const band = () =>
+      document.querySelector<HTMLElement>('.camera-preview-band')?.dataset.bandRatio;
+    expect(band()).toBe(String(16 / 9));
+    page.press('camera-switch-button');
+    await waitFor(() => {
+      expect(band()).toBe(String(4 / 3));
+    });
+    expect(page.facilities.haptics.clicks).toBe(1);
+  });
+});
+
+function clockFile(): string {
+  return `${clock}.mp4`;
+}

@@ -1,0 +1,67 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, heart } from 'ionicons/icons';
+import type { CaptureResult } from '../platform/camera';
+import { Pressable } from '../platform/pressable';
+import { useQuarterTurns } from '../platform/use_quarter_turns';
+import { thumbnailAcceptsTap, thumbnailContent, type ThumbnailContent } from './capture_logic';
+
+function Content(props: { content: ThumbnailContent }) {
+  switch (props.content) {
+    case 'empty':
+      return <div className="media-preview-empty" />;
+    case 'progress':
+      return (
+        <div className="media-preview-progress">
+          <IonSpinner />
+        </div>
+      );
+    case 'whiteProgress':
+      return <IonSpinner className="media-preview-white" />;
+    case 'heart':
+      return <IonIcon icon={heart} className="media-preview-white media-preview-icon" />;
+    case 'error':
+      return <IonIcon icon={alertCircle} className="media-preview-icon media-preview-error" />;
+  }
+}
+
+/** The round thumbnail of the latest capture; a tap uploads the prepared video. */
+export function CustomMediaPreview(props: {
+  captureResult: CaptureResult | null;
+  onThumbnailTap: (result: CaptureResult) => void;
+  isBusy: boolean;
+  isReady: boolean;
+}) {
+  const { captureResult, onThumbnailTap } = props;
+  const content = thumbnailContent(captureResult, props.isBusy);
+  const accepts = captureResult !== null && thumbnailAcceptsTap(captureResult, props.isReady);
+  const turns = useQuarterTurns();
+  return (
+    <div
+      className="media-preview turning"
+      data-testid="media-preview"
+      data-content={content}
+      data-accepts-tap={accepts}
+      style={{
+        transform: `rotate(${turns * 90}deg)`,
+        opacity: accepts ? 1 : 0.3,
+        pointerEvents: accepts ? 'auto' : 'none',
+      }}
+    >
+      <Pressable
+        onPress={
+          accepts
+            ? () => {
+                onThumbnailTap(captureResult);
+              }
+            : undefined
+        }
+        haptic
+        label="Upload video"
+        className="media-preview-frame"
+        testId="media-preview-button"
+      >
+        <Content content={content} />
+      </Pressable>
+    </div>
+  );
+}
