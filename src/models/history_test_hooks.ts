@@ -5,6 +5,7 @@ declare const __TEST_HOOKS__: boolean;
 
 /** Answer times of the store's reads, for the benchmark (performance.now() milliseconds). */
 const readAnswers: number[] = [];
+let recording = false;
 
 /**
  * Lets the end-to-end suite and the benchmark reach the store in the test build. Every hook goes
@@ -36,6 +37,9 @@ export function installHistoryTestHooks(): void {
       return { ms: performance.now() - start, count: rows.length };
     },
     historyRecordReadAnswers: () => {
+      readAnswers.length = 0;
+      if (recording) return;
+      recording = true;
       const read = HistoryModel.getMeasurements.bind(HistoryModel);
       HistoryModel.getMeasurements = async (): Promise<MeasurementRow[]> => {
         const rows = await read();

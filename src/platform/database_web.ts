@@ -1,6 +1,7 @@
 import type { Database, DatabaseFactory, SqlRow, SqlValue } from './database';
 import {
   WEB_DATABASES_PATH,
+  type QueryResult,
   type StatementKind,
   type VisibilityMessage,
   type WorkerReply,
@@ -80,7 +81,16 @@ class WebDatabase implements Database {
   }
 
   async rawQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return (await this.statement('query', sql, params)) as SqlRow[];
+    const { columns, values } = (await this.statement('query', sql, params)) as QueryResult;
+    const rows: SqlRow[] = [];
+    for (let start = 0; start < values.length; start += columns.length) {
+      const row: SqlRow = {};
+      columns.forEach((column, index) => {
+        row[column] = values[start + index] ?? null;
+      });
+      rows.push(row);
+    }
+    return rows;
   }
 
   async rawInsert(sql: string, params: readonly SqlValue[] = []): Promise<number> {

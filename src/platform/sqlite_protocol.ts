@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from './database';
+import type { SqlValue } from './database';
 
 /**
  * The Web Lock that the SQLite pool of this origin is held under. The OPFS pool admits one
@@ -29,7 +29,13 @@ export interface VisibilityMessage {
   readonly hidden: boolean;
 }
 
-export type WorkerResult = number | SqlRow[] | null;
+/** Query results: the column names, then each row's values in column order, row after row. */
+export interface QueryResult {
+  readonly columns: readonly string[];
+  readonly values: readonly SqlValue[];
+}
+
+export type WorkerResult = number | QueryResult | null;
 
 export type WorkerReply =
   | { readonly id: number; readonly result: WorkerResult }

@@ -3,10 +3,11 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow } from './database';
+import type { SqlValue } from './database';
 import {
   HANDOVER_CHANNEL,
   POOL_LOCK_NAME,
+  type QueryResult,
   type VisibilityMessage,
   type WorkerReply,
   type WorkerRequest,
@@ -125,6 +126,78 @@ function connected(handle: number): OpfsSAHPoolDatabase {
   return db;
 }
 
+/** The C functions that a row read needs, called without the per-value checks of oo1's get(). */
+interface ColumnReader {
+  sqlite3_column_count(statement: number): number;
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_int64(statement: number, column: number): bigint;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_blob(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+}
+
+const utf8 = new TextDecoder();
+
+function text(heap: Uint8Array, start: number, length: number): string {
+  const bytes = heap.subarray(start, start + length);
+  // Short ASCII texts (ids, timestamps) are much cheaper to build directly than to decode.
+  if (length <= 64 && bytes.every((byte) => byte < 0x80)) {
+    return String.fromCharCode(...bytes);
+  }
+  return utf8.decode(bytes);
+}
+
+/**
+ * Runs a query and returns the column names and every row's values in one flat array: far
+ * cheaper to build and to post to the page than an object per row; the page rebuilds the rows.
+ */
+function readAll(db: OpfsSAHPoolDatabase, sql: string, bind: SqlValue[] | undefined): QueryResult {
+  if (sqlite3 === null) throw new Error('SQLite is not loaded');
+  const { wasm, capi } = sqlite3;
+  // wasm.exports is untyped: these are the C API functions of the same names.
+  const c = wasm.exports as ColumnReader;
+  const statement = db.prepare(sql);
+  try {
+    if (bind !== undefined) statement.bind(bind);
+    const columns = statement.getColumnNames();
+    const pointer = statement.pointer as number;
+    const values: SqlValue[] = [];
+    while (statement.step()) {
+      for (let column = 0; column < columns.length; column++) {
+        switch (c.sqlite3_column_type(pointer, column)) {
+          case capi.SQLITE_INTEGER: {
+            const value = c.sqlite3_column_double(pointer, column);
+            values.push(
+              Number.isSafeInteger(value) ? value : c.sqlite3_column_int64(pointer, column),
+            );
+            break;
+          }
+          case capi.SQLITE_FLOAT:
+            values.push(c.sqlite3_column_double(pointer, column));
+            break;
+          case capi.SQLITE_TEXT: {
+            const start = c.sqlite3_column_text(pointer, column);
+            values.push(text(wasm.heap8u(), start, c.sqlite3_column_bytes(pointer, column)));
+            break;
+          }
+          case capi.SQLITE_BLOB: {
+            const start = c.sqlite3_column_blob(pointer, column);
+            const length = c.sqlite3_column_bytes(pointer, column);
+            values.push(wasm.heap8u().slice(start, start + length));
+            break;
+          }
+          default:
+            values.push(null);
+        }
+      }
+    }
+    return { columns, values };
+  } finally {
+    statement.finalize();
+  }
+}
+
 function run(request: WorkerRequest): WorkerResult {
   switch (request.op) {
     case 'open': {
@@ -145,8 +218,7 @@ function run(request: WorkerRequest): WorkerResult {
     }
     case 'query': {
       const bind = request.params.length > 0 ? [...request.params] : undefined;
-      // Column values here are integers, reals, text, blobs (Uint8Array) or null.
-      return connected(request.handle).selectObjects(request.sql, bind) as SqlRow[];
+      return readAll(connected(request.handle), request.sql, bind);
     }
     case 'insert': {
       const db = connected(request.handle);
