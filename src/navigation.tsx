@@ -1,6 +1,8 @@
 import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 
+declare const __TEST_HOOKS__: boolean;
+
 type Render = () => ReactNode;
 
 export interface Navigation {
@@ -62,6 +64,15 @@ export function NavigationStack(props: { root: Render }) {
       },
     };
   }, []);
+
+  useEffect(() => {
+    // Only the end-to-end build carries the hooks; the import is dropped from every other build.
+    if (__TEST_HOOKS__) {
+      void import('./screens/rate_graph_test_hooks').then((hooks) => {
+        hooks.installResultScreenTestHooks(navigation);
+      });
+    }
+  }, [navigation]);
 
   const onDidChange = async () => {
     const nav = navRef.current;

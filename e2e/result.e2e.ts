@@ -1,0 +1,205 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { ScriptedReply } from '../server/analysis_server';
+import { readTestCertificates, type TestCertificates } from '../server/test_certs';
+import { startTestServer } from '../server/test_server';
+import { CERT_DIR } from './analysis_env';
+import { recordedRequests, scriptTask } from './analysis_hooks';
+import { hook, openHistory, openHome, shownEntries } from './history_hooks';
+
+const POLL_MS = 10_000;
+const json = (body: string): ScriptedReply => ({ kind: 'reply', body });
+const SUCCESS_75 = json('{"status":"SUCCESS","res":[1.2,1.25]}');
+
+let counter = 0;
+const uniqueTask = (name: string) => `${name}-${Date.now()}-${process.pid}-${++counter}`;
+
+async function openApp(page: Page) {
+  // Timers run only when the test moves the clock: no real 10 s waits.
+  await page.clock.install();
+  await openHome(page);
+  // The result screen's hooks arrive with their own chunk, just after the first screen.
+  await page.waitForFunction(
+    () => (window as { testHooks?: Record<string, unknown> }).testHooks?.openResultScreen,
+  );
+  // From here on time moves only when the test says so.
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+
+async function openResult(page: Page, taskId: string, baseUrl?: string) {
+  await hook(page, 'openResultScreen', taskId, baseUrl);
+  await expect(page.getByTestId('rate-graph')).toBeVisible();
+}
+
+async function poll(page: Page, taskId: string, times: number) {
+  const path = `/get_task/${encodeURIComponent(taskId)}`;
+  const asked = async () => (await recordedRequests()).filter((r) => r.url === path).length;
+  const before = await asked();
+  await page.clock.runFor(POLL_MS);
+  // A browser may repeat a GET whose connection dropped, so a poll can arrive twice.
+  await expect.poll(asked).toBeGreaterThan(before);
+  if (times > 1) await poll(page, taskId, times - 1);
+}
+
+const busy = (page: Page) => page.getByTestId('busy-indicator');
+const rowsFor = async (page: Page, taskId: string) =>
+  (await hook<{ bpm: number; taskId: string }[]>(page, 'historyRows'))
+    .filter((row) => row.taskId === taskId)
+    .map((row) => row.bpm);
+
+test('an uploaded video gets a result screen that shows 75 BPM and a history row', async ({
+  page,
+}) => {
+  await openApp(page);
+  const video = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 31) % 256));
+  const upload = await hook<{ status: number; taskId: string }>(
+    page,
+    'uploadPreparedVideo',
+    '/data/tmp/test/face.mp4',
+    video.toString('base64'),
+  );
+  expect(upload.status).toBe(201);
+  await scriptTask(upload.taskId, [json('{"status":"PENDING"}'), SUCCESS_75]);
+  await expect(page.getByTestId('rate-graph')).toBeVisible();
+  await expect(page.getByText('Result', { exact: true })).toBeVisible();
+  await expect(busy(page)).toBeVisible();
+
+  const sent = (await recordedRequests()).filter((r) => r.method === 'POST').at(-1);
+  expect(sent?.files).toEqual([
+    expect.objectContaining({ fieldName: 'file', fileName: 'face.mp4', size: video.length }),
+  ]);
+  expect(Number(sent?.headers['content-length'])).toBe(
+    Buffer.from(sent?.body ?? '', 'base64').length,
+  );
+  expect(Buffer.from(sent?.body ?? '', 'base64').includes(video)).toBe(true);
+
+  // Nothing is asked before 10 s have passed.
+  await page.clock.runFor(POLL_MS - 100);
+  expect((await recordedRequests()).filter((r) => r.url.includes(upload.taskId))).toHaveLength(0);
+  await page.clock.runFor(100);
+  await expect
+    .poll(
+      async () => (await recordedRequests()).filter((r) => r.url.includes(upload.taskId)).length,
+    )
+    .toBe(1);
+  await expect(busy(page)).toBeVisible();
+  await poll(page, upload.taskId, 1);
+  await expect(page.getByText('75 BPM')).toBeVisible();
+  await expect(busy(page)).toHaveCount(0);
+  expect(await rowsFor(page, upload.taskId)).toEqual([75]);
+
+  // The chain has ended: let time run for the page transitions.
+  await page.clock.resume();
+  await page.locator('ion-back-button').click();
+  await expect(page.getByTestId('rate-graph')).toHaveCount(0);
+  await openHistory(page);
+  await expect.poll(async () => (await shownEntries(page)).map(([bpm]) => bpm)).toContain('75 BPM');
+});
+
+test.describe('final statuses', () => {
+  const cases: { name: string; reply: ScriptedReply; shown: string; stored: number[] }[] = [
+    {
+      name: 'a 404 shows ERROR',
+      reply: { kind: 'reply', status: 404, body: 'no' },
+      shown: 'ERROR',
+      stored: [],
+    },
+    {
+      name: 'an unknown word shows N/A',
+      reply: json('{"status":"REVOKED"}'),
+      shown: 'N/A',
+      stored: [],
+    },
+    {
+      name: 'an empty series shows N/A BPM and stores -1',
+      reply: json('{"status":"SUCCESS","res":[]}'),
+      shown: 'N/A BPM',
+      stored: [-1],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await openApp(page);
+      const taskId = uniqueTask('final');
+      await scriptTask(taskId, [c.reply]);
+      await openResult(page, taskId);
+      await poll(page, taskId, 1);
+      await expect(page.getByText(c.shown, { exact: true })).toBeVisible();
+      await expect(busy(page)).toHaveCount(0);
+      await expect.poll(() => rowsFor(page, taskId)).toEqual(c.stored);
+      // Polling has ended.
+      await page.clock.runFor(3 * POLL_MS);
+      const asked = (await recordedRequests()).filter((r) => r.url === `/get_task/${taskId}`);
+      expect(asked).toHaveLength(1);
+    });
+  }
+});
+
+test('the server going away for two polls and coming back still ends in a stored result', async ({
+  page,
+}) => {
+  const retries: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('failed; retrying')) retries.push(message.text());
+  });
+  await openApp(page);
+  const taskId = uniqueTask('blip');
+  // Four drops: Chromium repeats a GET once when a kept-alive connection drops.
+  const drop: ScriptedReply = { kind: 'drop' };
+  await scriptTask(taskId, [json('{"status":"PENDING"}'), drop, drop, drop, drop, SUCCESS_75]);
+  await openResult(page, taskId);
+  await poll(page, taskId, 1);
+  for (let i = 1; i <= 2; i++) {
+    await page.clock.runFor(POLL_MS);
+    await expect.poll(() => retries.length).toBe(i);
+  }
+  await expect(busy(page)).toBeVisible();
+  for (let i = 0; i < 3 && (await page.getByText('75 BPM').count()) === 0; i++) {
+    await page.clock.runFor(POLL_MS);
+    await page.waitForTimeout(300);
+  }
+  await expect(page.getByText('75 BPM')).toBeVisible();
+  expect(await rowsFor(page, taskId)).toEqual([75]);
+});
+
+test.describe('untrusted servers', () => {
+  let certs: TestCertificates;
+  test.beforeAll(() => {
+    certs = readTestCertificates(CERT_DIR);
+  });
+
+  const cases = [
+    { name: 'self-signed', cert: () => certs.selfSignedPem, error: /ERR_CERT_AUTHORITY_INVALID/ },
+    { name: 'expired', cert: () => certs.expiredPem, error: /ERR_CERT_DATE_INVALID/ },
+    {
+      name: 'for another host',
+      cert: () => certs.wrongHostPem,
+      error: /ERR_CERT_COMMON_NAME_INVALID/,
+    },
+  ];
+  for (const c of cases) {
+    test(`a certificate ${c.name} is never accepted`, async ({ page }) => {
+      const { server, baseUrl } = await startTestServer(certs, { cert: c.cert() });
+      try {
+        server.scriptTask('t', [SUCCESS_75]);
+        const failures: string[] = [];
+        page.on('requestfailed', (request) => {
+          if (request.url().startsWith(baseUrl)) failures.push(request.failure()?.errorText ?? '');
+        });
+        await openApp(page);
+        const taskId = uniqueTask('untrusted');
+        await openResult(page, taskId, baseUrl);
+        for (let i = 1; i <= 2; i++) {
+          await page.clock.runFor(POLL_MS);
+          await expect.poll(() => failures.length).toBe(i);
+        }
+        expect(failures.every((f) => c.error.test(f))).toBe(true);
+        expect(server.connections).toBeGreaterThan(0);
+        expect(server.requests).toHaveLength(0);
+        await expect(busy(page)).toBeVisible();
+        expect(await rowsFor(page, taskId)).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
