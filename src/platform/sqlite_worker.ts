@@ -84,6 +84,11 @@ function holdPool(): Promise<void> {
       .catch(failed);
     // Sent after the request is queued, so that a holder that hands over finds it waiting.
     channel.postMessage('wanted');
+    void navigator.locks.query().then((state) => {
+      if (releaseLock === null && (state.held ?? []).some((lock) => lock.name === POOL_LOCK_NAME)) {
+        console.info('The database is in use by another tab of this app: waiting for it');
+      }
+    });
   }).finally(() => {
     acquiring = null;
   });
