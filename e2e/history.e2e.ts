@@ -53,15 +53,16 @@ test('rows added through the store are listed in order, across a reload and a re
   }
 });
 
-test.describe('local date and time in Asia/Tokyo', () => {
-  for (const { locale, shown } of [
-    { locale: 'en-US', shown: '3/6/2024 8:30:00 AM' },
-    { locale: 'ja-JP', shown: '2024/3/6 8:30:00' },
-    { locale: 'vi-VN', shown: '08:30:00 6/3/2024' },
+test.describe('local date and time of a row stored as 2024-03-05 23:30:00', () => {
+  for (const { timezoneId, locale, shown } of [
+    { timezoneId: 'Asia/Tokyo', locale: 'en-US', shown: '3/6/2024 8:30:00 AM' },
+    { timezoneId: 'Asia/Tokyo', locale: 'ja-JP', shown: '2024/3/6 8:30:00' },
+    { timezoneId: 'Asia/Tokyo', locale: 'vi-VN', shown: '08:30:00 6/3/2024' },
+    { timezoneId: 'UTC', locale: 'en-US', shown: '3/5/2024 11:30:00 PM' },
   ]) {
-    test.describe(locale, () => {
-      test.use({ timezoneId: 'Asia/Tokyo', locale });
-      test(`2024-03-05 23:30:00 UTC shows ${shown}`, async ({ page }) => {
+    test.describe(`${timezoneId} ${locale}`, () => {
+      test.use({ timezoneId, locale });
+      test(`shows ${shown}`, async ({ page }) => {
         await openHome(page);
         await hook(page, 'historyInsertAt', 72, 'fixed', '2024-03-05 23:30:00');
         await openHistory(page);
@@ -83,15 +84,20 @@ test('the list builds entries as they scroll into view', async ({ page }) => {
   await openHome(page);
   await hook(page, 'historyFill', 500);
   await openHistory(page);
-  const built = await page.locator('.measurement-card').count();
-  expect(built).toBeGreaterThan(0);
-  expect(built).toBeLessThan(50);
   await expect(page.locator('.measurement-bpm').first()).toHaveText('51 BPM');
-  await page.locator('[data-virtuoso-scroller]').evaluate((scroller) => {
-    scroller.scrollTop = scroller.scrollHeight;
-  });
-  // The 500th row has bpm 50 + 500 % 100.
-  await expect(page.locator('.measurement-bpm').last()).toHaveText('50 BPM');
+  const built = await page.locator('.measurement-card').count();
+  expect(built).toBeLessThan(50);
+  // Sizes are measured as entries appear, so the end may move: scroll until it is reached.
+  const scroller = page.locator('[data-virtuoso-scroller]');
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+      });
+      return page.locator('.measurement-bpm').last().textContent();
+    })
+    // The 500th row has bpm 50 + 500 % 100.
+    .toBe('50 BPM');
   expect(await page.locator('.measurement-card').count()).toBeLessThan(50);
   const margin = await page
     .locator('ion-card.measurement-card')
