@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { devices, expect, test, type Page } from '@playwright/test';
 import type { ScriptedReply } from '../server/analysis_server';
 import { readTestCertificates, type TestCertificates } from '../server/test_certs';
 import { startTestServer } from '../server/test_server';
@@ -202,4 +202,51 @@ test.describe('untrusted servers', () => {
       }
     });
   }
+});
+
+test('the result is drawn in the bundled Poppins, 48 px, weight 800, line height 1.3', async ({
+  page,
+}) => {
+  const fontRequests: string[] = [];
+  page.on('request', (request) => {
+    if (/poppins/i.test(request.url())) fontRequests.push(new URL(request.url()).origin);
+  });
+  await openApp(page);
+  const taskId = uniqueTask('font');
+  await scriptTask(taskId, [SUCCESS_75]);
+  await openResult(page, taskId);
+  await poll(page, taskId, 1);
+  const value = page.getByText('75 BPM');
+  await expect(value).toBeVisible();
+  const style = await value.evaluate(async (element) => {
+    await document.fonts.ready;
+    const s = getComputedStyle(element);
+    const loaded = [...document.fonts]
+      .filter((face) => face.family.replace(/"/g, '') === 'Poppins' && face.status === 'loaded')
+      .map((face) => face.weight);
+    return [s.fontFamily, s.fontSize, s.fontWeight, s.lineHeight, s.color, loaded.sort()];
+  });
+  expect(style).toEqual(['Poppins', '48px', '800', '62.4px', 'rgb(38, 38, 38)', ['400', '800']]);
+  expect(new Set(fontRequests)).toEqual(new Set([new URL(page.url()).origin]));
+});
+
+test('in iOS mode the busy indicator is the platform activity indicator', async ({ browser }) => {
+  // The descriptor without its browser type: Chromium with an iPhone's screen and user-agent.
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['iPhone 13'];
+  const context = await browser.newContext({
+    viewport,
+    userAgent,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+  });
+  const page = await context.newPage();
+  await openApp(page);
+  await openResult(page, uniqueTask('ios'));
+  const spinner = busy(page).locator('ion-spinner');
+  await expect(spinner).toBeVisible();
+  await expect(spinner).toHaveClass(/spinner-lines/);
+  expect(await spinner.boundingBox()).toMatchObject({ width: 20, height: 20 });
+  await expect(busy(page).locator('svg circle[stroke-width="4"]')).toHaveCount(0);
+  await context.close();
 });
