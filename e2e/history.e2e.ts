@@ -74,7 +74,7 @@ test.describe('local date and time of a row stored as 2024-03-05 23:30:00', () =
 
 test('an empty store shows the title over an empty body', async ({ page }) => {
   await openHome(page);
-  await openHistory(page);
+  await openHistory(page, { empty: true });
   await expect(page.locator('ion-title').last()).toHaveText('History');
   await expect(page.locator('.measurement-card')).toHaveCount(0);
   expect(await page.getByTestId('history-page').innerText()).toBe('');

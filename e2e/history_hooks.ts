@@ -20,11 +20,15 @@ export async function openHome(page: Page, url = './'): Promise<void> {
   await expect(page.locator('.entry-label').first()).toBeVisible();
 }
 
-/** Opens the history screen from the home screen and waits until the store has answered. */
-export async function openHistory(page: Page): Promise<void> {
+/**
+ * Opens the history screen from the home screen and waits until the store has answered and, for
+ * a store with rows, until the list has built its first entries.
+ */
+export async function openHistory(page: Page, { empty = false } = {}): Promise<void> {
   await page.locator('.history-entry').click();
   await expect(page.getByTestId('history-page')).toBeVisible();
   await expect(page.getByTestId('history-loading')).toHaveCount(0);
+  if (!empty) await expect(page.locator('.measurement-card').first()).toBeVisible();
 }
 
 export const shownEntries = (page: Page) =>
