@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameStats, isSkin, largestCentralRegion } from './skin.ts';
+import { erode, frameStats, isSkin, largestCentralRegion } from './skin.ts';
 import type { RgbFrame } from './types.ts';
 
 describe('isSkin', () => {
@@ -69,6 +69,18 @@ describe('largestCentralRegion', () => {
   });
 });
 
+describe('erode', () => {
+  it('peels one pixel off every edge and removes lines one pixel thin', () => {
+    const mask = maskWith(12, 12, [
+      [1, 1, 5, 5],
+      [8, 0, 1, 12],
+    ]);
+    const eroded = erode(mask, 12, 12);
+    const kept = Array.from(eroded.keys()).filter((i) => eroded[i] === 1);
+    expect(kept).toEqual([2, 3, 4].flatMap((y) => [2, 3, 4].map((x) => y * 12 + x)));
+  });
+});
+
 describe('frameStats', () => {
   it('averages the face region and the whole frame', () => {
     const width = 40;
@@ -90,7 +102,7 @@ describe('frameStats', () => {
     expect(stats.region?.r).toBeCloseTo(205);
     expect(stats.region?.g).toBeCloseTo(145);
     expect(stats.region?.b).toBeCloseTo(115);
-    expect(stats.region?.area).toBeCloseTo(400 / 1200);
+    expect(stats.region?.area).toBeCloseTo(324 / 1200);
     expect(stats.region?.cx).toBeCloseTo(19.5 / 40);
     expect(stats.region?.cy).toBeCloseTo(14.5 / 30);
     const lumaOf = (r: number, g: number, b: number): number => 0.299 * r + 0.587 * g + 0.114 * b;

@@ -22,6 +22,28 @@ export function skinMask(frame: RgbFrame): Uint8Array {
   return mask;
 }
 
+/**
+ * Keeps only skin pixels whose four neighbours are skin too. Pixels on the region's rim mix skin
+ * with background, and they enter and leave the mask with every small movement: their colour
+ * would add more noise than the pulse is strong.
+ */
+export function erode(mask: Uint8Array, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1, i = y * width + 1; x < width - 1; x++, i++) {
+      if (
+        mask[i] === 1 &&
+        mask[i - 1] === 1 &&
+        mask[i + 1] === 1 &&
+        mask[i - width] === 1 &&
+        mask[i + width] === 1
+      )
+        out[i] = 1;
+    }
+  }
+  return out;
+}
+
 /** A region smaller than this fraction of the frame is too few pixels to average the pulse over. */
 export const MIN_REGION_AREA = 0.01;
 /** A "region" this large is a wall or a backdrop, not a face held before the camera. */
@@ -99,7 +121,7 @@ export function frameStats(frame: RgbFrame): FrameStats {
   }
   const pixels = width * height;
   const luma = pixels > 0 ? lumaSum / pixels : 0;
-  const members = largestCentralRegion(skinMask(frame), width, height);
+  const members = largestCentralRegion(erode(skinMask(frame), width, height), width, height);
   if (!members) return { luma, region: null };
   let r = 0;
   let g = 0;

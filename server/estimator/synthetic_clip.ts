@@ -95,59 +95,65 @@ export class SceneRenderer {
     const cy = height * 0.47 + dy;
     const rx = width * (subject === 'blob' ? 0.14 : 0.17);
     const ry = height * (subject === 'blob' ? 0.2 : 0.3);
-    const skin = [200, 145, 118].map((c, k) => c * (1 + pulse * (PULSE_SIGNATURE[k] ?? 0)));
-    let noiseAt = Math.floor(this.random() * NOISE_TABLE_SIZE);
+    const skin = [200, 145, 118].map((c, k) => c * light * (1 + pulse * (PULSE_SIGNATURE[k] ?? 0)));
     const table = this.noiseTable;
+    const mask = NOISE_TABLE_SIZE - 1;
+    let noiseAt = Math.floor(this.random() * NOISE_TABLE_SIZE);
+    // One row at a time: the ellipse and the eyes are spans, and the shading is linear along x.
     for (let y = 0, p = 0; y < height; y++) {
+      let base: [number, number, number];
+      if (subject === 'wall') {
+        base = [214, 200, 176];
+      } else {
+        const shade = 0.85 + 0.15 * (y / height);
+        base = [60 * shade, 80 * shade, 105 * shade];
+      }
+      const ey = (y - cy) / ry;
+      const faceHalf = subject !== 'wall' && Math.abs(ey) <= 1 ? rx * Math.sqrt(1 - ey * ey) : -1;
+      const eyeY = (y - (cy - ry * 0.2)) / (ry * 0.06);
+      const eyeHalf =
+        subject === 'face' && Math.abs(eyeY) <= 1 ? rx * 0.18 * Math.sqrt(1 - eyeY * eyeY) : -1;
       for (let x = 0; x < width; x++, p += 3) {
         let r: number;
         let g: number;
         let b: number;
-        const ex = (x - cx) / rx;
-        const ey = (y - cy) / ry;
-        const inside = subject !== 'wall' && ex * ex + ey * ey <= 1;
-        if (subject === 'wall') {
-          const shade = 0.9 + 0.1 * (x / width) + 0.04 * Math.sin(y * 0.05);
-          r = 214 * shade;
-          g = 200 * shade;
-          b = 176 * shade;
-        } else if (inside) {
-          const eyeL =
-            ((x - (cx - rx * 0.4)) / (rx * 0.18)) ** 2 +
-              ((y - (cy - ry * 0.2)) / (ry * 0.06)) ** 2 <=
-            1;
-          const eyeR =
-            ((x - (cx + rx * 0.4)) / (rx * 0.18)) ** 2 +
-              ((y - (cy - ry * 0.2)) / (ry * 0.06)) ** 2 <=
-            1;
-          // Light from the upper left shades the face, so that motion changes its mean a little.
-          const shade = 1.05 - 0.12 * (ex + ey) * 0.5;
-          if (eyeL || eyeR) {
-            r = 50;
-            g = 40;
-            b = 40;
+        const offset = x - cx;
+        if (Math.abs(offset) <= faceHalf) {
+          if (
+            eyeHalf >= 0 &&
+            (Math.abs(offset + rx * 0.4) <= eyeHalf || Math.abs(offset - rx * 0.4) <= eyeHalf)
+          ) {
+            r = 50 * light;
+            g = 40 * light;
+            b = 40 * light;
           } else {
+            // Light from the upper left shades the face, so that motion changes its mean a little.
+            const shade = 1.05 - 0.06 * (offset / rx + ey);
             r = (skin[0] ?? 0) * shade;
             g = (skin[1] ?? 0) * shade;
             b = (skin[2] ?? 0) * shade;
           }
+        } else if (subject === 'wall') {
+          const shade = light * (0.9 + 0.1 * (x / width) + 0.04 * Math.sin(y * 0.05));
+          r = base[0] * shade;
+          g = base[1] * shade;
+          b = base[2] * shade;
         } else {
-          const shade = 0.85 + 0.15 * (y / height);
-          r = 60 * shade;
-          g = 80 * shade;
-          b = 105 * shade;
+          r = base[0] * light;
+          g = base[1] * light;
+          b = base[2] * light;
         }
-        noiseAt = (noiseAt + 7) & (NOISE_TABLE_SIZE - 1);
-        out[p] = clamp(r * light + (table[noiseAt] ?? 0));
-        out[p + 1] = clamp(g * light + (table[(noiseAt + 1) & (NOISE_TABLE_SIZE - 1)] ?? 0));
-        out[p + 2] = clamp(b * light + (table[(noiseAt + 2) & (NOISE_TABLE_SIZE - 1)] ?? 0));
+        noiseAt = (noiseAt + 7) & mask;
+        out[p] = clamp(r + (table[noiseAt] ?? 0));
+        out[p + 1] = clamp(g + (table[(noiseAt + 1) & mask] ?? 0));
+        out[p + 2] = clamp(b + (table[(noiseAt + 2) & mask] ?? 0));
       }
     }
   }
 }
 
 function clamp(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+  return v < 0 ? 0 : v > 255 ? 255 : (v + 0.5) | 0;
 }
 
 export interface EncodeOptions {
