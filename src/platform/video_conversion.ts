@@ -53,7 +53,7 @@ export async function convertVideo(
         codec: 'avc',
         quality: QUALITIES[preset.quality],
         forceTranscode: true,
-        hardwareAcceleration: 'prefer-hardware',
+        hardwareAcceleration: await hardwarePreference(size.width, size.height, frameRate),
       },
       audio: { discard: true },
       showWarnings: false,
@@ -71,5 +71,26 @@ export async function convertVideo(
     };
   } finally {
     input.dispose();
+  }
+}
+
+/** A phone's hardware encoder where it has one; browsers without one refuse the preference. */
+async function hardwarePreference(
+  width: number,
+  height: number,
+  frameRate: number,
+): Promise<'prefer-hardware' | 'no-preference'> {
+  if (typeof VideoEncoder === 'undefined') return 'no-preference';
+  try {
+    const { supported } = await VideoEncoder.isConfigSupported({
+      codec: 'avc1.42E01F',
+      width,
+      height,
+      framerate: frameRate,
+      hardwareAcceleration: 'prefer-hardware',
+    });
+    return supported === true ? 'prefer-hardware' : 'no-preference';
+  } catch {
+    return 'no-preference';
   }
 }

@@ -1,0 +1,223 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeFaceClip } from '../scripts/face_clip';
+import { ANALYSIS_BASE_URL, APP_PORT } from './analysis_env';
+import { recordedRequests } from './analysis_hooks';
+import { openHistory, openHome, shownEntries } from './history_hooks';
+
+const CLIP_DIR = join(tmpdir(), `pulse-capture-${APP_PORT}`);
+const RECORDING_S = 30;
+const POLL_MS = 10_000;
+
+/** Chromium's fake camera plays a generated face clip, looping: three beats at 72 BPM. */
+const test = base.extend<object, { faceClip: string }>({
+  faceClip: [
+    async ({ browserName: _ }, use, workerInfo) => {
+      mkdirSync(CLIP_DIR, { recursive: true });
+      const path = join(CLIP_DIR, `face-${workerInfo.workerIndex}.y4m`);
+      if (!existsSync(path)) await writeFaceClip(path, { bpm: 72, durationS: 2.5 });
+      await use(path);
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, faceClip }, use) => {
+      await use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${faceClip}`,
+        ],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+test.use({ permissions: ['camera'] });
+
+const thumbnail = (page: Page) => page.getByTestId('media-preview');
+const uploads = async () => (await recordedRequests()).filter((r) => r.method === 'POST');
+
+/** The uploads this page sends (other tests upload to the same server at the same time). */
+function uploadsFrom(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url() === `${ANALYSIS_BASE_URL}/run`) {
+      sent.push(request.url());
+    }
+  });
+  return sent;
+}
+
+async function openCamera(page: Page) {
+  await openHome(page);
+  await page.locator('.entry-card').first().click();
+  await expect(page.getByTestId('record-video-ui')).toBeVisible({ timeout: 15_000 });
+}
+
+/** A short recording, stopped with the capture button, then prepared. */
+async function recordBriefly(page: Page) {
+  await page.getByTestId('capture-button').click();
+  await expect(page.getByTestId('camera-countdown')).toHaveText('30s');
+  await page.waitForTimeout(3000);
+  await page.getByTestId('capture-button').click();
+  await expect(page.getByText('Processing video')).toBeVisible();
+  await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true', { timeout: 30_000 });
+}
+
+interface Probe {
+  streams: { codec_name: string; width: number; height: number; r_frame_rate: string }[];
+  format: { duration: string; format_name: string };
+}
+
+function probe(path: string): Probe {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_name,width,height,r_frame_rate:format=duration,format_name',
+    '-of',
+    'json',
+    path,
+  ]);
+  return JSON.parse(out.toString('utf8')) as Probe;
+}
+
+function decodedFrames(path: string): number {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-count_frames',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=nb_read_frames',
+    '-of',
+    'csv=p=0',
+    path,
+  ]);
+  return Number(out.toString('utf8').trim());
+}
+
+test('the whole road: record 30 s, prepare, upload a valid MP4, show the BPM, keep it in history', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await page.clock.install();
+  await openCamera(page);
+  await expect(thumbnail(page)).toHaveAttribute('data-content', 'empty');
+  await expect(thumbnail(page)).toHaveCSS('opacity', '0.3');
+
+  await page.getByTestId('capture-button').click();
+  await expect(page.getByTestId('camera-countdown')).toHaveText('30s');
+  await expect(thumbnail(page)).toHaveAttribute('data-content', 'progress');
+  await expect(page.getByTestId('camera-countdown')).toHaveText('29s', { timeout: 3000 });
+
+  // The countdown stops the recording by itself.
+  await expect(page.getByText('Processing video')).toBeVisible({
+    timeout: (RECORDING_S + 10) * 1000,
+  });
+  await expect(page.getByTestId('camera-countdown')).toHaveCount(0);
+  await expect(page.getByText('Click \u{1F90D}')).toBeVisible({ timeout: 60_000 });
+  await expect(thumbnail(page)).toHaveAttribute('data-content', 'heart');
+  await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true');
+
+  const before = (await uploads()).length;
+  await page.getByTestId('media-preview-button').click();
+  await expect(page.getByTestId('rate-graph')).toBeVisible({ timeout: 30_000 });
+
+  const sent = (await uploads()).slice(before);
+  expect(sent).toHaveLength(1);
+  const file = sent[0]?.files[0];
+  expect(file).toMatchObject({ fieldName: 'file', mimeType: 'application/octet-stream' });
+  expect(file?.fileName).toMatch(/^\d{13}\.mp4$/);
+  const info = probe(file?.savedAs ?? '');
+  expect(info.format.format_name).toContain('mp4');
+  expect(info.streams).toHaveLength(1);
+  const [video] = info.streams;
+  expect(video?.codec_name).toBe('h264');
+  expect(video?.r_frame_rate).toBe('30/1');
+  expect(video?.width).toBeLessThanOrEqual(640);
+  expect(video?.height).toBeLessThanOrEqual(480);
+  expect(Number(info.format.duration)).toBeGreaterThan(RECORDING_S - 1.5);
+  expect(Number(info.format.duration)).toBeLessThan(RECORDING_S + 1.5);
+  expect(decodedFrames(file?.savedAs ?? '')).toBeGreaterThan((RECORDING_S - 1.5) * 30);
+
+  // The server's default script: one PENDING, then a series whose largest value is 1.25.
+  await page.clock.runFor(POLL_MS);
+  await page.clock.runFor(POLL_MS);
+  await expect(page.getByText('75 BPM')).toBeVisible({ timeout: 15_000 });
+
+  await page.locator('ion-back-button').click();
+  await expect(page.getByTestId('record-video-ui')).toBeVisible();
+  await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true');
+
+  await page.goBack();
+  await openHistory(page);
+  await expect.poll(async () => (await shownEntries(page)).map(([bpm]) => bpm)).toContain('75 BPM');
+});
+
+test('the page being hidden during a recording ends it, and preparation follows', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openCamera(page);
+  await page.getByTestId('capture-button').click();
+  await expect(page.getByTestId('camera-countdown')).toHaveText('30s');
+  await page.waitForTimeout(3000);
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(page.getByText('Processing video')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('camera-countdown')).toHaveCount(0);
+  await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true', { timeout: 30_000 });
+});
+
+test('closing the camera screen during a recording prepares and uploads nothing', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const sent = uploadsFrom(page);
+  await openCamera(page);
+  await page.getByTestId('capture-button').click();
+  await expect(page.getByTestId('camera-countdown')).toHaveText('30s');
+  await page.waitForTimeout(2000);
+  await page.goBack();
+  await expect(page.locator('.entry-label').first()).toBeVisible();
+  await page.waitForTimeout(4000);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  const compressed = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const dir = await tmp.getDirectoryHandle('compressed', { create: true });
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names;
+  });
+  expect(compressed).toEqual([]);
+  expect(sent).toEqual([]);
+});
+
+test('an upload that fails leaves the heart ready, and a second tap sends the video', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const sent = uploadsFrom(page);
+  await openCamera(page);
+  await recordBriefly(page);
+  await page.route(`${ANALYSIS_BASE_URL}/run`, (route) => route.abort('connectionrefused'));
+  await page.getByTestId('media-preview-button').click();
+  await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true', { timeout: 15_000 });
+  await expect(page.getByTestId('rate-graph')).toHaveCount(0);
+
+  await page.unroute(`${ANALYSIS_BASE_URL}/run`);
+  await page.getByTestId('media-preview-button').click();
+  await expect(page.getByTestId('rate-graph')).toBeVisible({ timeout: 30_000 });
+  expect(sent).toHaveLength(2);
+});

@@ -1,0 +1,34 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SceneRenderer } from '../server/estimator/synthetic_clip';
+import { faceClipScene, writeFaceClip } from './face_clip';
+
+const directory = mkdtempSync(join(tmpdir(), 'face-clip-'));
+afterAll(() => {
+  rmSync(directory, { recursive: true, force: true });
+});
+
+describe('face clip', () => {
+  it('writes a Y4M that Chromium can play: size, rate and every frame', async () => {
+    const path = join(directory, 'clip.y4m');
+    await writeFaceClip(path, { width: 64, height: 48, durationS: 0.5, fps: 30 });
+    const bytes = readFileSync(path);
+    const header = bytes.subarray(0, bytes.indexOf(0x0a)).toString('latin1');
+    expect(header).toMatch(/^YUV4MPEG2 W64 H48 F30:1 /);
+    expect(header).toMatch(/ C420/);
+    const frames = bytes.toString('latin1').split('FRAME\n').length - 1;
+    expect(frames).toBe(15);
+  });
+
+  it('pulses the face at the given rate, and the variant without a face does not pulse', () => {
+    const face = new SceneRenderer(faceClipScene({ bpm: 90, width: 64, height: 48 }));
+    const wall = new SceneRenderer(faceClipScene({ face: false, width: 64, height: 48 }));
+    // 90 BPM is 1.5 Hz: the pulse repeats every 20 frames at 30 fps.
+    expect(face.pulseAt(1 / 3)).toBeCloseTo(face.pulseAt(1 / 3 + 2 / 3), 6);
+    expect(face.pulseAt(0)).not.toBeCloseTo(face.pulseAt(1 / 3), 2);
+    expect(wall.scene.bpm).toBeNull();
+    expect(wall.pulseAt(0.4)).toBe(0);
+  });
+});
