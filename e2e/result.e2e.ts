@@ -1,4 +1,5 @@
 import { devices, expect, test, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
 import type { ScriptedReply } from '../server/analysis_server';
 import { readTestCertificates, type TestCertificates } from '../server/test_certs';
 import { startTestServer } from '../server/test_server';
@@ -50,7 +51,8 @@ test('an uploaded video gets a result screen that shows 75 BPM and a history row
   page,
 }) => {
   await openApp(page);
-  const video = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 31) % 256));
+  // Random bytes tell this upload from those of tests running beside it.
+  const video = randomBytes(4096);
   const upload = await hook<{ status: number; taskId: string }>(
     page,
     'uploadPreparedVideo',
@@ -63,7 +65,9 @@ test('an uploaded video gets a result screen that shows 75 BPM and a history row
   await expect(page.getByText('Result', { exact: true })).toBeVisible();
   await expect(busy(page)).toBeVisible();
 
-  const sent = (await recordedRequests()).filter((r) => r.method === 'POST').at(-1);
+  const sent = (await recordedRequests()).find(
+    (r) => r.method === 'POST' && Buffer.from(r.body, 'base64').includes(video),
+  );
   expect(sent?.files).toEqual([
     expect.objectContaining({ fieldName: 'file', fileName: 'face.mp4', size: video.length }),
   ]);
@@ -73,14 +77,12 @@ test('an uploaded video gets a result screen that shows 75 BPM and a history row
   expect(Buffer.from(sent?.body ?? '', 'base64').includes(video)).toBe(true);
 
   // Nothing is asked before 10 s have passed.
+  const asked = async () =>
+    (await recordedRequests()).filter((r) => r.url === `/get_task/${upload.taskId}`).length;
   await page.clock.runFor(POLL_MS - 100);
-  expect((await recordedRequests()).filter((r) => r.url.includes(upload.taskId))).toHaveLength(0);
+  expect(await asked()).toBe(0);
   await page.clock.runFor(100);
-  await expect
-    .poll(
-      async () => (await recordedRequests()).filter((r) => r.url.includes(upload.taskId)).length,
-    )
-    .toBe(1);
+  await expect.poll(asked).toBe(1);
   await expect(busy(page)).toBeVisible();
   await poll(page, upload.taskId, 1);
   await expect(page.getByText('75 BPM')).toBeVisible();
