@@ -129,6 +129,9 @@ export async function* decodeFrames(
       '-nostdin',
       '-v',
       'error',
+      // Decoding a small stream needs few threads; many tasks run side by side.
+      '-threads',
+      '2',
       '-t',
       String(options.maxDurationS),
       '-i',
