@@ -126,6 +126,7 @@ export class AnalysisServer {
       return;
     }
     if (req.method === 'OPTIONS') {
+      this.#record(req, await readAll(req), []);
       res.writeHead(204, {
         'access-control-allow-methods': 'GET, POST',
         'access-control-allow-headers': 'content-type',
