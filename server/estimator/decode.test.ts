@@ -145,6 +145,21 @@ describe('decodeFrames', () => {
     expect(early).toHaveLength(3);
   });
 
+  it('gives up a decode that takes too long', async () => {
+    const slow = decodeFrames(clip, {
+      width: 32,
+      height: 24,
+      fps: 10,
+      maxDurationS: 60,
+      timeoutMs: 1,
+    });
+    await expect(
+      (async () => {
+        for await (const frame of slow) expect(frame.width).toBe(32);
+      })(),
+    ).rejects.toThrow('ffmpeg took too long');
+  });
+
   it('refuses a file that is not a video', async () => {
     const junk = join(dir, 'junk.mp4');
     writeFileSync(junk, 'not a video at all');

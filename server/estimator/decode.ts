@@ -101,7 +101,11 @@ export interface DecodeOptions {
   fps: number;
   /** Stop after this many seconds of video. */
   maxDurationS: number;
+  /** A file that keeps the decoder busy longer than this is given up (ffmpeg is killed). */
+  timeoutMs?: number;
 }
+
+export const DECODE_TIMEOUT_MS = 180_000;
 
 /** Output size for a given width, aspect kept, both even and at least 2. */
 export function scaledSize(
@@ -152,6 +156,11 @@ export async function* decodeFrames(
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';
+  const deadline = { passed: false };
+  const timer = setTimeout(() => {
+    deadline.passed = true;
+    child.kill('SIGKILL');
+  }, options.timeoutMs ?? DECODE_TIMEOUT_MS);
   child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr = (stderr + s).slice(-2000)));
   const exited = new Promise<number | null>((resolve, reject) => {
     child.on('error', reject);
@@ -179,9 +188,11 @@ export async function* decodeFrames(
       throw new DecodeError(`ffmpeg: ${e instanceof Error ? e.message : String(e)}`);
     });
     finished = true;
+    if (deadline.passed) throw new DecodeError('ffmpeg took too long');
     if (code !== 0) throw new DecodeError(`ffmpeg exited with ${code}: ${stderr.trim()}`);
   } finally {
     // A consumer that stops early (or fails) must not leave ffmpeg running.
+    clearTimeout(timer);
     if (!finished) child.kill('SIGKILL');
   }
 }
