@@ -43,6 +43,11 @@ const cases: Case[] = [
     name: 'hand-coloured blob',
     scene: { ...DEFAULT_SCENE, subject: 'blob', bpm: null, seed: 202 },
   },
+  {
+    name: 'blob, moving, noisy',
+    scene: { ...DEFAULT_SCENE, subject: 'blob', bpm: null, seed: 203, noise: 5, motion: 0.02 },
+  },
+  { name: 'face photo (no pulse)', scene: { ...DEFAULT_SCENE, bpm: null, seed: 204 } },
 ];
 
 const shownBpm = (result: EstimateResult): number | null =>

@@ -128,10 +128,11 @@ describe('LocalTaskQueue', () => {
     expect(queue.poll(b ?? '')).toEqual(ok);
   });
 
-  it('close waits for the running task', async () => {
+  it('close waits for the running task and ends the waiting ones', async () => {
     const est = controlled();
     const queue = new LocalTaskQueue({ estimate: est.estimate, removeVideoWhenDone: false });
     const id = queue.submit('a');
+    const waiting = queue.submit('b');
     let closed = false;
     const closing = queue.close().then(() => (closed = true));
     await tick();
@@ -139,5 +140,10 @@ describe('LocalTaskQueue', () => {
     est.finish('a', ok);
     await closing;
     expect(queue.poll(id)).toEqual(ok);
+    await expect(queue.settled(waiting)).resolves.toEqual({
+      status: 'ERROR',
+      reason: 'server shutting down',
+    });
+    expect(est.started).toEqual(['a']);
   });
 });

@@ -16,7 +16,7 @@ export interface TaskQueue {
   poll(taskId: string): TaskReply | undefined;
   /** Resolves with the task's result once it has one. */
   settled(taskId: string): Promise<EstimateResult>;
-  /** Lets running tasks finish, then releases the queue's workers. */
+  /** Ends the tasks not yet started with ERROR, lets running ones finish, then releases the workers. */
   close(): Promise<void>;
 }
 
@@ -86,7 +86,14 @@ export class LocalTaskQueue implements TaskQueue {
   }
 
   async close(): Promise<void> {
-    this.waiting.length = 0;
+    // Tasks not yet started end now, so that nobody waits on them for ever.
+    for (const id of this.waiting.splice(0)) {
+      const entry = this.tasks.get(id);
+      if (!entry) continue;
+      if (this.removeVideo) await rm(entry.videoPath, { force: true }).catch(() => undefined);
+      entry.result = { status: 'ERROR', reason: 'server shutting down' };
+      entry.resolve(entry.result);
+    }
     if (this.running === 0) return;
     await new Promise<void>((r) => (this.idle = r));
   }
