@@ -1,5 +1,17 @@
 export type EncoderQuality = 'low' | 'medium' | 'high';
 
+/** Bits per pixel per frame that each quality asks of the encoder. */
+export const BITS_PER_PIXEL: Record<EncoderQuality, number> = { low: 0.05, medium: 0.1, high: 0.2 };
+
+export function bitrateFor(
+  width: number,
+  height: number,
+  frameRate: number,
+  quality: EncoderQuality,
+): number {
+  return Math.round(width * height * frameRate * BITS_PER_PIXEL[quality]);
+}
+
 export interface QualityPreset {
   /** The box the picture is fitted into, aspect kept (turned to match a portrait video); null keeps the size. */
   readonly box: { readonly width: number; readonly height: number } | null;

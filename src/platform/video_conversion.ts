@@ -10,6 +10,7 @@ import {
   type StreamTargetChunk,
 } from 'mediabunny';
 import { targetSize, type EncoderQuality, type QualityPreset } from './compression_presets';
+import { convertWithVideoEncoder } from './webcodecs_conversion';
 
 const QUALITIES: Record<EncoderQuality, Quality> = {
   low: new Quality('low'),
@@ -28,6 +29,18 @@ export interface ConvertedVideo {
  * Runs on the main thread or in a Worker. Answers null when the source holds no video.
  */
 export async function convertVideo(
+  source: Blob,
+  target: WritableStream<StreamTargetChunk>,
+  preset: QualityPreset,
+  frameRate: number,
+): Promise<ConvertedVideo | null> {
+  const direct = await convertWithVideoEncoder(source, target, preset, frameRate);
+  if (direct !== undefined) return direct;
+  return convertWithConversion(source, target, preset, frameRate);
+}
+
+/** mediabunny's own conversion: slower (it scales on a canvas), for encoders the fast path refuses. */
+async function convertWithConversion(
   source: Blob,
   target: WritableStream<StreamTargetChunk>,
   preset: QualityPreset,

@@ -12,9 +12,11 @@ import { browserWakeLock } from './wake_lock';
 import { webCameraFactory } from './web_camera';
 import { workerCompressionEngine } from './web_compressor';
 
+declare const __TEST_HOOKS__: boolean;
+
 export function createWebPlatform(): Platform {
   const files = opfsFileStore();
-  return {
+  const platform: Platform = {
     wakeLock: browserWakeLock(),
     assets: browserAssetBundle(document.baseURI),
     defaultSecurityContext: SecurityContext.defaultContext,
@@ -28,4 +30,11 @@ export function createWebPlatform(): Platform {
     orientation: webDeviceOrientation(),
     database: webDatabaseFactory(),
   };
+  if (__TEST_HOOKS__) {
+    // Only the end-to-end build carries the hooks; the import is dropped from every other build.
+    void import('./capture_test_hooks').then((hooks) => {
+      hooks.installCaptureTestHooks(platform);
+    });
+  }
+  return platform;
 }

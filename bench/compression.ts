@@ -1,0 +1,171 @@
+// The app's compressor (mediabunny over WebCodecs, in its Worker, in headless Chromium) against
+// native ffmpeg (libx264, all cores) on the same 30 s camera recording, to the same size, frame
+// rate and bit rate; median of several runs of each, in the same process.
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { writeFaceClip } from '../scripts/face_clip';
+import { chromiumPath } from '../test/chromium_path';
+import { machineLine, median } from './machine';
+
+const PORT = Number(process.env.BENCH_PORT ?? 4293);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RECORDING_S = Number(process.env.BENCH_RECORDING_S ?? 30);
+const OUT_DIR = 'dist-bench-compression';
+
+async function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<void> {
+  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const [code] = (await once(child, 'exit')) as [number];
+  if (code !== 0) throw new Error(`${command} ${args.join(' ')} exited with ${code}`);
+}
+
+async function waitForServer(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+function hook<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ({ name, args }) => {
+      const hooks = (
+        window as unknown as { testHooks: Record<string, (...a: unknown[]) => unknown> }
+      ).testHooks;
+      const found = hooks[name];
+      if (found === undefined) throw new Error(`No test hook ${name}`);
+      return (await found(...args)) as T;
+    },
+    { name, args },
+  );
+}
+
+interface Compressed {
+  ms: number;
+  info: { path: string; width: number; height: number; durationS: number; fileSize: number } | null;
+}
+
+function probe(path: string): string {
+  return execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=codec_name,width,height,r_frame_rate:format=duration',
+    '-of',
+    'compact=p=0:nk=0',
+    path,
+  ])
+    .toString('utf8')
+    .trim()
+    .replace(/\n/g, ' ');
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'pulse-compression-bench-'));
+const clip = join(dir, 'face.y4m');
+const recording = join(dir, 'recording.mp4');
+await writeFaceClip(clip, { bpm: 72, durationS: 2.5, width: 1280, height: 720 });
+await run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR], {
+  APP_TEST_HOOKS: 'true',
+});
+const server = spawn(
+  'node_modules/.bin/vite',
+  ['preview', '--outDir', OUT_DIR, '--port', String(PORT), '--strictPort', '--bypass-lock'],
+  { stdio: 'ignore' },
+);
+const url = `http://localhost:${PORT}/`;
+const appTimes: number[] = [];
+const nativeTimes: number[] = [];
+try {
+  await waitForServer(url);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    ],
+  });
+  const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as { testHooks?: Record<string, unknown> }).testHooks?.captureCompress,
+  );
+  console.log(`recording ${RECORDING_S} s from the fake camera...`);
+  const path = await hook<string>(page, 'captureRecord', RECORDING_S);
+  writeFileSync(
+    recording,
+    Buffer.from(await hook<string>(page, 'captureReadBase64', path), 'base64'),
+  );
+
+  let output: Compressed['info'] = null;
+  // The first run pays for the Worker's start and the encoder's set-up: not counted.
+  for (let i = 0; i <= RUNS; i++) {
+    const result = await hook<Compressed>(page, 'captureCompress', path);
+    if (result.info === null) throw new Error('the compressor wrote nothing');
+    output = result.info;
+    if (i > 0) appTimes.push(result.ms);
+  }
+  if (output === null) throw new Error('no compression ran');
+  const compressedFile = join(dir, 'app.mp4');
+  writeFileSync(
+    compressedFile,
+    Buffer.from(await hook<string>(page, 'captureReadBase64', output.path), 'base64'),
+  );
+  const bitrate = Math.round((output.fileSize * 8) / output.durationS);
+
+  const nativeOut = join(dir, 'native.mp4');
+  const ffmpegArgs = [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    recording,
+    '-an',
+    '-vf',
+    `scale=${output.width}:${output.height}`,
+    '-r',
+    '30',
+    '-c:v',
+    'libx264',
+    '-b:v',
+    String(bitrate),
+    '-pix_fmt',
+    'yuv420p',
+    nativeOut,
+  ];
+  for (let i = 0; i <= RUNS; i++) {
+    const start = performance.now();
+    execFileSync('ffmpeg', ffmpegArgs);
+    if (i > 0) nativeTimes.push(performance.now() - start);
+  }
+
+  console.log(machineLine());
+  console.log(`Chromium ${browser.version()}, runs: ${RUNS} each after one warm-up`);
+  console.log(`recording:      ${probe(recording)}`);
+  console.log(`app output:     ${probe(compressedFile)}, ${(bitrate / 1e6).toFixed(2)} Mbit/s`);
+  console.log(`ffmpeg output:  ${probe(nativeOut)}`);
+  const app = median(appTimes) / 1000;
+  const native = median(nativeTimes) / 1000;
+  console.log(
+    `app compressor: ${app.toFixed(2)} s (runs ${appTimes.map((t) => (t / 1000).toFixed(2)).join(', ')})`,
+  );
+  console.log(
+    `native ffmpeg:  ${native.toFixed(2)} s (runs ${nativeTimes.map((t) => (t / 1000).toFixed(2)).join(', ')})`,
+  );
+  console.log(`ratio app / ffmpeg: ${(app / native).toFixed(2)}x (target: within 1.5x)`);
+  await browser.close();
+} finally {
+  server.kill();
+  rmSync(dir, { recursive: true, force: true });
+}

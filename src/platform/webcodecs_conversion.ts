@@ -1,0 +1,157 @@
+import {
+  ALL_FORMATS,
+  BlobSource,
+  EncodedPacket,
+  EncodedVideoPacketSource,
+  Input,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+  VideoSampleSink,
+  type StreamTargetChunk,
+  type VideoSample,
+} from 'mediabunny';
+import { bitrateFor, targetSize, type QualityPreset } from './compression_presets';
+import { avcCodecFor, gridFramesCovered } from './frame_grid';
+import type { ConvertedVideo } from './video_conversion';
+
+const KEY_FRAME_INTERVAL_S = 2;
+// Frames handed to the encoder ahead of its output; more only costs memory.
+const ENCODE_QUEUE_LIMIT = 8;
+
+/**
+ * Decodes with mediabunny and encodes with WebCodecs' own VideoEncoder at the target size: the
+ * encoder scales each frame itself, far faster than drawing it on a canvas first. Answers
+ * `undefined` when the browser's encoder does not take the configuration, so the caller can
+ * fall back; null when the source holds no video.
+ */
+export async function convertWithVideoEncoder(
+  source: Blob,
+  target: WritableStream<StreamTargetChunk>,
+  preset: QualityPreset,
+  frameRate: number,
+): Promise<ConvertedVideo | null | undefined> {
+  if (typeof VideoEncoder === 'undefined') return undefined;
+  const input = new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (track === null) return null;
+    const coded = targetSize(await track.getCodedWidth(), await track.getCodedHeight(), preset);
+    const config = await supportedConfig(coded.width, coded.height, frameRate, preset);
+    if (config === undefined) return undefined;
+    const rotation = await track.getRotation();
+
+    const output = new Output({
+      format: new Mp4OutputFormat({ fastStart: 'in-memory' }),
+      target: new StreamTarget(target),
+    });
+    const packets = new EncodedVideoPacketSource('avc');
+    output.addVideoTrack(packets, { frameRate, rotation });
+    await output.start();
+
+    let muxing = Promise.resolve();
+    let failure: unknown = null;
+    const encoder = new VideoEncoder({
+      output: (chunk, meta) => {
+        const packet = EncodedPacket.fromEncodedChunk(chunk);
+        muxing = muxing.then(() => packets.add(packet, meta));
+      },
+      error: (error) => {
+        failure = error;
+      },
+    });
+    encoder.configure(config);
+
+    const step = 1e6 / frameRate;
+    const keyEvery = Math.round(KEY_FRAME_INTERVAL_S * frameRate);
+    let written = 0;
+    const encodeUpTo = async (sample: VideoSample, start: number, end: number) => {
+      const { first, count } = gridFramesCovered(start, end, frameRate);
+      if (count === 0) return;
+      const frame = sample.toVideoFrame();
+      try {
+        for (let n = first; n < first + count; n++) {
+          if (failure !== null) throw toError(failure);
+          const copy = new VideoFrame(frame, { timestamp: Math.round(n * step), duration: step });
+          encoder.encode(copy, { keyFrame: n % keyEvery === 0 });
+          copy.close();
+          written = n + 1;
+          while (encoder.encodeQueueSize > ENCODE_QUEUE_LIMIT) await dequeued(encoder);
+        }
+      } finally {
+        frame.close();
+      }
+    };
+
+    const sink = new VideoSampleSink(track);
+    let previous: VideoSample | null = null;
+    let origin = 0;
+    for await (const sample of sink.samples()) {
+      if (previous === null) {
+        origin = sample.timestamp;
+      } else {
+        await encodeUpTo(previous, previous.timestamp - origin, sample.timestamp - origin);
+        previous.close();
+      }
+      previous = sample;
+    }
+    if (previous !== null) {
+      const end =
+        previous.timestamp - origin + (previous.duration > 0 ? previous.duration : 1 / frameRate);
+      await encodeUpTo(previous, previous.timestamp - origin, end);
+      previous.close();
+    }
+    await encoder.flush();
+    encoder.close();
+    await muxing;
+    if (failure !== null) throw toError(failure);
+    await output.finalize();
+    const display = rotation % 180 === 0 ? coded : { width: coded.height, height: coded.width };
+    return { ...display, durationS: written / frameRate };
+  } finally {
+    input.dispose();
+  }
+}
+
+async function supportedConfig(
+  width: number,
+  height: number,
+  frameRate: number,
+  preset: QualityPreset,
+): Promise<VideoEncoderConfig | undefined> {
+  const base: VideoEncoderConfig = {
+    codec: avcCodecFor(width, height, frameRate),
+    width,
+    height,
+    framerate: frameRate,
+    bitrate: bitrateFor(width, height, frameRate, preset.quality),
+    avc: { format: 'avc' },
+    latencyMode: 'quality',
+  };
+  // A phone's hardware encoder where it has one.
+  for (const hardwareAcceleration of ['prefer-hardware', 'no-preference'] as const) {
+    const config = { ...base, hardwareAcceleration };
+    try {
+      if ((await VideoEncoder.isConfigSupported(config)).supported === true) return config;
+    } catch {
+      // an invalid configuration for this browser: try the next
+    }
+  }
+  return undefined;
+}
+
+function dequeued(encoder: VideoEncoder): Promise<void> {
+  return new Promise((resolve) => {
+    encoder.addEventListener(
+      'dequeue',
+      () => {
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}
+
+function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
