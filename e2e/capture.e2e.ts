@@ -221,3 +221,29 @@ test('an upload that fails leaves the heart ready, and a second tap sends the vi
   await expect(page.getByTestId('rate-graph')).toBeVisible({ timeout: 30_000 });
   expect(sent).toHaveLength(2);
 });
+
+test('what an earlier run left in the temporary directory is gone after a restart', async ({
+  page,
+}) => {
+  await openHome(page);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const test = await tmp.getDirectoryHandle('test', { create: true });
+    const file = await test.getFileHandle('1.mp4', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(new Uint8Array(1000));
+    await writable.close();
+  });
+  await page.reload();
+  await openCamera(page);
+  const left = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const test = await tmp.getDirectoryHandle('test', { create: true });
+    const names: string[] = [];
+    for await (const name of test.keys()) names.push(name);
+    return names;
+  });
+  expect(left).toEqual([]);
+});

@@ -27,7 +27,7 @@ export const TEMPORARY_DIRECTORY = '/tmp';
  * and every operation waits for that.
  */
 export function opfsFileStore(log: (...values: unknown[]) => void = console.error): FileStore {
-  const cleared = clearTemporaryDirectory().catch((error: unknown) => {
+  const cleared = clearUnlessShared().catch((error: unknown) => {
     log('Could not clear the temporary directory', error);
   });
   return {
@@ -61,6 +61,32 @@ export function opfsFileStore(log: (...values: unknown[]) => void = console.erro
       await (await opfsDirectory(segments, false)).removeEntry(name);
     },
   };
+}
+
+const TEMPORARY_DIRECTORY_LOCK = 'temporary-directory';
+
+/**
+ * The first page of the origin clears the directory and holds a lock for as long as it lives,
+ * so that a second tab never removes a recording the first one is writing.
+ */
+function clearUnlessShared(): Promise<void> {
+  if (typeof navigator.locks === 'undefined') return clearTemporaryDirectory();
+  return new Promise((resolve, reject) => {
+    void navigator.locks.request(TEMPORARY_DIRECTORY_LOCK, { ifAvailable: true }, async (lock) => {
+      if (lock === null) {
+        resolve();
+        return;
+      }
+      try {
+        await clearTemporaryDirectory();
+        resolve();
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      // Held until the page goes away.
+      await new Promise(() => undefined);
+    });
+  });
 }
 
 async function clearTemporaryDirectory(): Promise<void> {
