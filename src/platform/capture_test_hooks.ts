@@ -60,6 +60,12 @@ export function installCaptureTestHooks(facilities: {
       }
       return btoa(text);
     },
+    /** Uploads the file as the thumbnail's tap does; answers the task or null. */
+    captureUpload: async (path: string) => {
+      const { analysisCapture } = await import('../screens/capture_wiring');
+      const outcome = await analysisCapture(files).upload(path);
+      return outcome.acceptedTaskId();
+    },
     /** Writes `bytes` of generated content in chunks, never holding the whole file. */
     captureWriteFile: async (name: string, bytes: number) => {
       await files.createDirectory(BENCH_DIRECTORY);

@@ -1,0 +1,150 @@
+// Upload of a 200 MiB prepared video from the app's temporary directory (OPFS) in headless
+// Chromium, through the app's own upload, to the analysis server over HTTPS with a test CA that
+// Chromium trusts: throughput, and the page's JavaScript heap before and during the upload.
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { AnalysisServer } from '../server/analysis_server';
+import { generateTestCertificates } from '../server/test_certs';
+import { chromiumPath } from '../test/chromium_path';
+import { machineLine, median } from './machine';
+
+const APP_PORT = Number(process.env.BENCH_PORT ?? 4295);
+const SERVER_PORT = APP_PORT + 1;
+const SIZE_MIB = Number(process.env.BENCH_UPLOAD_MB ?? 200);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const OUT_DIR = 'dist-bench-upload';
+const MIB = 2 ** 20;
+const SAMPLE_MS = 50;
+
+async function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const [code] = (await once(child, 'exit')) as [number];
+  if (code !== 0) throw new Error(`${command} ${args.join(' ')} exited with ${code}`);
+}
+
+async function waitForServer(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+function hook<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ({ name, args }) => {
+      const hooks = (
+        window as unknown as { testHooks: Record<string, (...a: unknown[]) => unknown> }
+      ).testHooks;
+      const found = hooks[name];
+      if (found === undefined) throw new Error(`No test hook ${name}`);
+      return (await found(...args)) as T;
+    },
+    { name, args },
+  );
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'pulse-upload-page-bench-'));
+const certs = generateTestCertificates(join(dir, 'certs'));
+const home = join(dir, 'home');
+const nssdb = `sql:${join(home, '.pki', 'nssdb')}`;
+mkdirSync(join(home, '.pki', 'nssdb'), { recursive: true });
+execFileSync('certutil', ['-N', '-d', nssdb, '--empty-password']);
+execFileSync('certutil', [
+  '-A',
+  '-d',
+  nssdb,
+  '-t',
+  'C,,',
+  '-n',
+  'test-ca',
+  '-i',
+  join(dir, 'certs', 'ca.pem'),
+]);
+
+const appUrl = `http://localhost:${APP_PORT}/`;
+const analysis = new AnalysisServer({
+  key: certs.keyPem,
+  cert: certs.localhostPem,
+  host: 'localhost',
+  port: SERVER_PORT,
+  allowedOrigins: [`http://localhost:${APP_PORT}`],
+  uploadDir: join(dir, 'uploads'),
+});
+await analysis.listen();
+await run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR], {
+  APP_TEST_HOOKS: 'true',
+  SERVER_BASE_URL: `https://localhost:${SERVER_PORT}`,
+});
+const preview = spawn(
+  'node_modules/.bin/vite',
+  ['preview', '--outDir', OUT_DIR, '--port', String(APP_PORT), '--strictPort', '--bypass-lock'],
+  { stdio: 'ignore' },
+);
+const throughputs: number[] = [];
+const heapBefore: number[] = [];
+const heapPeak: number[] = [];
+try {
+  await waitForServer(appUrl);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    env: { ...process.env, HOME: home },
+  });
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heap = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+  };
+  await page.goto(appUrl);
+  await page.waitForFunction(
+    () => (window as { testHooks?: Record<string, unknown> }).testHooks?.captureUpload,
+  );
+  const path = await hook<string>(page, 'captureWriteFile', 'face.mp4', SIZE_MIB * MIB);
+  for (let i = 0; i < RUNS; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = await heap();
+    let peak = before;
+    const sampling = { on: true };
+    const sampler = (async () => {
+      while (sampling.on) {
+        peak = Math.max(peak, await heap());
+        await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+      }
+    })();
+    const start = performance.now();
+    const task = await hook<string | null>(page, 'captureUpload', path);
+    const seconds = (performance.now() - start) / 1000;
+    sampling.on = false;
+    await sampler;
+    if (task === null) throw new Error('the server did not accept the upload');
+    throughputs.push(SIZE_MIB / seconds);
+    heapBefore.push(before / MIB);
+    heapPeak.push(peak / MIB);
+  }
+  const sent = analysis.requests.filter((r) => r.method === 'POST').at(-1)?.files[0]?.size;
+  console.log(machineLine());
+  console.log(`Chromium ${browser.version()}, ${SIZE_MIB} MiB from OPFS, ${RUNS} runs, medians:`);
+  console.log(`  file received by the server: ${((sent ?? 0) / MIB).toFixed(1)} MiB`);
+  console.log(`  throughput:             ${median(throughputs).toFixed(0)} MiB/s`);
+  console.log(`  page JS heap before:    ${median(heapBefore).toFixed(1)} MiB`);
+  console.log(`  page JS heap at peak:   ${median(heapPeak).toFixed(1)} MiB`);
+  console.log(
+    `  growth during upload:   ${median(heapPeak.map((p, i) => p - (heapBefore[i] ?? 0))).toFixed(1)} MiB`,
+  );
+  await browser.close();
+} finally {
+  preview.kill();
+  await analysis.close();
+  rmSync(dir, { recursive: true, force: true });
+}
