@@ -117,6 +117,7 @@ test('the whole road: record 30 s, prepare, upload a valid MP4, show the BPM, ke
   await expect(page.getByTestId('camera-countdown')).toHaveText('30s');
   await expect(thumbnail(page)).toHaveAttribute('data-content', 'progress');
   await expect(page.getByTestId('camera-countdown')).toHaveText('29s', { timeout: 3000 });
+  await page.screenshot({ path: 'docs/camera_recording.png' });
 
   // The countdown stops the recording by itself.
   await expect(page.getByText('Processing video')).toBeVisible({
@@ -126,6 +127,7 @@ test('the whole road: record 30 s, prepare, upload a valid MP4, show the BPM, ke
   await expect(page.getByText('Click \u{1F90D}')).toBeVisible({ timeout: 60_000 });
   await expect(thumbnail(page)).toHaveAttribute('data-content', 'heart');
   await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true');
+  await page.screenshot({ path: 'docs/camera_prepared.png' });
 
   const before = (await uploads()).length;
   await page.getByTestId('media-preview-button').click();

@@ -397,6 +397,40 @@ describe('CameraPage', () => {
     }
   });
 
+  it('a tap on the preview focuses there with a mark for 2 s; a pinch zooms only strictly between 0 and 1', async () => {
+    const page = await openCameraPage();
+    const band = document.querySelector<HTMLElement>('.camera-preview-band');
+    if (band === null) throw new Error('no band');
+    band.getBoundingClientRect = () => new DOMRect(0, 100, 400, 200);
+    const preview = screen.getByTestId('camera-preview');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.pointerDown(preview, { pointerId: 1, clientX: 100, clientY: 150 });
+      fireEvent.pointerUp(preview, { pointerId: 1, clientX: 100, clientY: 150 });
+      expect(page.camera().device.focuses).toEqual([{ x: 0.25, y: 0.25 }]);
+      expect(screen.getByTestId('focus-mark')).toBeTruthy();
+      act(() => {
+        vi.advanceTimersByTime(1999);
+      });
+      expect(screen.queryByTestId('focus-mark')).not.toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(screen.queryByTestId('focus-mark')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+
+    fireEvent.pointerDown(preview, { pointerId: 1, clientX: 100, clientY: 150 });
+    fireEvent.pointerDown(preview, { pointerId: 2, clientX: 200, clientY: 150 });
+    fireEvent.pointerMove(preview, { pointerId: 2, clientX: 250, clientY: 150 });
+    fireEvent.pointerMove(preview, { pointerId: 2, clientX: 400, clientY: 150 });
+    fireEvent.pointerUp(preview, { pointerId: 2, clientX: 400, clientY: 150 });
+    fireEvent.pointerUp(preview, { pointerId: 1, clientX: 100, clientY: 150 });
+    expect(page.camera().device.zooms).toEqual([0.5]);
+    expect(page.camera().device.focuses).toHaveLength(1);
+  });
+
   it('after a sensor switch the band is 4:3', async () => {
     const page = await openCameraPage();
     const band = () =>
