@@ -124,6 +124,28 @@ test('the whole road: record 30 s, prepare, upload a valid MP4, show the BPM, ke
     timeout: (RECORDING_S + 10) * 1000,
   });
   await expect(page.getByTestId('camera-countdown')).toHaveCount(0);
+  const toast = await page
+    .locator('ion-toast.app-toast')
+    .first()
+    .evaluate((element) => {
+      const el = element as HTMLElement & { position: string; duration: number };
+      const message = el.shadowRoot?.querySelector('.toast-message');
+      return {
+        position: el.position,
+        duration: el.duration,
+        background: getComputedStyle(el).getPropertyValue('--background').trim(),
+        color: message === null || message === undefined ? '' : getComputedStyle(message).color,
+        fontSize:
+          message === null || message === undefined ? '' : getComputedStyle(message).fontSize,
+      };
+    });
+  expect(toast).toEqual({
+    position: 'middle',
+    duration: 1000,
+    background: '#69f0ae',
+    color: 'rgb(255, 255, 255)',
+    fontSize: '16px',
+  });
   await expect(page.getByText('Click \u{1F90D}')).toBeVisible({ timeout: 60_000 });
   await expect(thumbnail(page)).toHaveAttribute('data-content', 'heart');
   await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true');
