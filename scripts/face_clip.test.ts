@@ -10,6 +10,24 @@ afterAll(() => {
   rmSync(directory, { recursive: true, force: true });
 });
 
+/** The rate, 40 to 180 BPM, at which a 20 s signal sampled at 30 fps has the most power. */
+function strongestBpm(signal: (t: number) => number): number {
+  let best = { bpm: 0, power: -1 };
+  for (let bpm = 40; bpm <= 180; bpm += 0.5) {
+    let re = 0;
+    let im = 0;
+    for (let i = 0; i < 600; i++) {
+      const t = i / 30;
+      const value = signal(t);
+      re += value * Math.cos((2 * Math.PI * bpm * t) / 60);
+      im += value * Math.sin((2 * Math.PI * bpm * t) / 60);
+    }
+    const power = re * re + im * im;
+    if (power > best.power) best = { bpm, power };
+  }
+  return best.bpm;
+}
+
 describe('face clip', () => {
   it('writes a Y4M that Chromium can play: size, rate and every frame', async () => {
     const path = join(directory, 'clip.y4m');
@@ -25,9 +43,7 @@ describe('face clip', () => {
   it('pulses the face at the given rate, and the variant without a face does not pulse', () => {
     const face = new SceneRenderer(faceClipScene({ bpm: 90, width: 64, height: 48 }));
     const wall = new SceneRenderer(faceClipScene({ face: false, width: 64, height: 48 }));
-    // 90 BPM is 1.5 Hz: the pulse repeats every 20 frames at 30 fps.
-    expect(face.pulseAt(1 / 3)).toBeCloseTo(face.pulseAt(1 / 3 + 2 / 3), 6);
-    expect(face.pulseAt(0)).not.toBeCloseTo(face.pulseAt(1 / 3), 2);
+    expect(strongestBpm((t) => face.pulseAt(t))).toBeCloseTo(90, -0.5);
     expect(wall.scene.bpm).toBeNull();
     expect(wall.pulseAt(0.4)).toBe(0);
   });
