@@ -19,7 +19,7 @@ const steady: StatsScene['position'] = () => ({ cx: 0.5, cy: 0.45, area: 0.2 });
 
 function stats(scene: Partial<StatsScene>): FrameStats[] {
   const { seconds, bpm, luma, lostShare, position } = {
-    seconds: 20,
+    seconds: 24,
     bpm: 72,
     luma: 110,
     lostShare: 0,
@@ -75,7 +75,7 @@ describe('estimateFromStats', () => {
   });
 
   it.each([
-    ['a clip too short', { seconds: 11 }, 'video too short for a pulse estimate'],
+    ['a clip too short', { seconds: 19 }, 'video too short for a pulse estimate'],
     ['a dark clip', { luma: 20 }, 'video too dark'],
     ['no face in most frames', { lostShare: 0.5 }, 'no face in the video'],
     [

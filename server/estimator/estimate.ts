@@ -11,8 +11,11 @@ export const MAX_ANALYSIS_FPS = 30;
 export const MIN_ANALYSIS_FPS = 10;
 /** Only the start of a longer video is read; the pulse needs no more. */
 export const MAX_ANALYSIS_S = 120;
-/** Room for a few 10 s rate windows. */
-export const MIN_DURATION_S = 12;
+/**
+ * Two 10 s rate windows that share no frame: overlapping windows agree on noise as readily as on
+ * a pulse, so agreement only counts across independent ones.
+ */
+export const MIN_DURATION_S = 20;
 /** Mean frame luma (0-255) below which the camera's noise drowns the pulse. */
 export const MIN_MEDIAN_LUMA = 30;
 /** Share of frames in which a face region must be found. */

@@ -6,8 +6,8 @@ import { estimateHeartRate } from './estimate.ts';
 import { DEFAULT_SCENE, encodeClip, type ClipScene } from './synthetic_clip.ts';
 import { createPooledTaskQueue } from './worker_pool.ts';
 
-// Small clips keep the suite quick; the benchmark runs the full 640x480, 30 s ones.
-const SMALL: ClipScene = { ...DEFAULT_SCENE, width: 320, height: 240, durationS: 16 };
+// Short clips keep the suite quick; the benchmark runs full 30 s ones at many rates.
+const SMALL: ClipScene = { ...DEFAULT_SCENE, durationS: 20 };
 const BPM = 84;
 
 describe('estimateHeartRate on encoded clips', () => {
@@ -33,11 +33,18 @@ describe('estimateHeartRate on encoded clips', () => {
   });
 
   it.each([
-    ['a skin-coloured blob that does not pulse', 'blob.mp4', 'no clear pulse in the video'],
-    ['a clip too short', 'short.mp4', 'video too short for a pulse estimate'],
-    ['a file that is no video', 'missing.mp4', 'not a readable video'],
+    // Too weak a peak or one that wanders: either way no pulse.
+    [
+      'a skin-coloured blob that does not pulse',
+      'blob.mp4',
+      /^no (clear|steady) pulse in the video$/,
+    ],
+    ['a clip too short', 'short.mp4', /^video too short for a pulse estimate$/],
+    ['a file that is no video', 'missing.mp4', /^not a readable video$/],
   ])('refuses %s', async (_name, file, reason) => {
-    await expect(estimateHeartRate(clip(file))).resolves.toEqual({ status: 'ERROR', reason });
+    const result = await estimateHeartRate(clip(file));
+    expect(result.status).toBe('ERROR');
+    if (result.status === 'ERROR') expect(result.reason).toMatch(reason);
   });
 
   it('runs in a worker thread through the pooled queue, and deletes the upload afterwards', async () => {

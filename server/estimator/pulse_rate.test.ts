@@ -57,7 +57,12 @@ describe('robustRate', () => {
     [
       'scattered peaks',
       [w(0.8), w(1.4), w(2.1), w(2.9), w(1.0), w(3.3)],
-      'pulse too unsteady for a reliable estimate',
+      'no steady pulse in the video',
+    ],
+    [
+      'a rate found in only half the video',
+      [...Array.from({ length: 5 }, () => w(1.2)), ...Array.from({ length: 5 }, () => w(2.0, -5))],
+      'no steady pulse in the video',
     ],
   ])('refuses %s', (_name, windows, reason) => {
     expect(robustRate(windows)).toEqual({ ok: false, reason });

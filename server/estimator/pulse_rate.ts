@@ -42,16 +42,16 @@ export interface RateCriteria {
   minGoodShare: number;
   /** ...and at least this many. */
   minGoodWindows: number;
-  /** The kept windows must agree: this share of them within `agreementHz` of their median. */
+  /** This share of all the windows must have their peak within `agreementHz` of the kept windows' median. */
   minAgreeingShare: number;
   agreementHz: number;
 }
 
 export const DEFAULT_RATE_CRITERIA: RateCriteria = {
-  minSnrDb: 0,
+  minSnrDb: -1.5,
   minGoodShare: 0.5,
   minGoodWindows: 3,
-  minAgreeingShare: 0.75,
+  minAgreeingShare: 0.8,
   agreementHz: 0.1,
 };
 
@@ -59,9 +59,10 @@ export type RateDecision =
   { ok: true; freqHz: number; windowsUsed: number } | { ok: false; reason: string };
 
 /**
- * One robust pulse frequency from the window series: poor windows are dropped, and the rest must
- * mostly agree. A pulse that the windows do not agree on is refused rather than averaged: noise
- * alone gives peaks too, but at a different frequency in every window.
+ * One robust pulse frequency from the window series: poor windows are dropped, and the windows
+ * must agree on the peak across the whole video. Agreement is what tells a pulse from noise once
+ * a compressed video has blurred the pulse's strength: noise peaks too, but where it peaks wanders
+ * from one window to the next, while a heart keeps its rate.
  */
 export function robustRate(
   estimates: readonly WindowEstimate[],
@@ -76,9 +77,10 @@ export function robustRate(
     return { ok: false, reason: 'no clear pulse in the video' };
   }
   const centre = median(good.map((e) => e.freqHz));
-  const agreeing = good.filter((e) => Math.abs(e.freqHz - centre) <= criteria.agreementHz);
-  if (agreeing.length < criteria.minAgreeingShare * good.length) {
-    return { ok: false, reason: 'pulse too unsteady for a reliable estimate' };
+  const near = (e: WindowEstimate): boolean => Math.abs(e.freqHz - centre) <= criteria.agreementHz;
+  if (estimates.filter(near).length < criteria.minAgreeingShare * estimates.length) {
+    return { ok: false, reason: 'no steady pulse in the video' };
   }
+  const agreeing = good.filter(near);
   return { ok: true, freqHz: median(agreeing.map((e) => e.freqHz)), windowsUsed: agreeing.length };
 }

@@ -12,15 +12,17 @@ export interface ClipScene {
   fps: number;
   durationS: number;
   subject: 'face' | 'wall' | 'blob';
-  /** Pulse rate; null for a subject that does not pulse. */
+  /** Mean pulse rate; null for a subject that does not pulse. */
   bpm: number | null;
+  /** Relative swing of the rate with breathing (0.25 Hz), as in a real heart's sinus rhythm. */
+  variability: number;
   /** Pulsatile change of the green channel relative to its level (real skin: a few tenths of a percent). */
   pulseAmplitude: number;
   /** Standard deviation of per-pixel noise, in 8-bit levels. */
   noise: number;
   /** Relative amplitude of the slow change in lighting. */
   lightingDrift: number;
-  /** Amplitude of the head's sway, as a fraction of the frame's width. */
+  /** Amplitude of the head's slow sway, as a fraction of the frame's width; a small tremor in the pulse band comes with it. */
   motion: number;
   seed: number;
 }
@@ -32,6 +34,7 @@ export const DEFAULT_SCENE: ClipScene = {
   durationS: 30,
   subject: 'face',
   bpm: 72,
+  variability: 0.03,
   pulseAmplitude: 0.006,
   noise: 3,
   lightingDrift: 0.05,
@@ -52,6 +55,7 @@ export function prng(seed: number): () => number {
 }
 
 const NOISE_TABLE_SIZE = 1 << 20;
+const BREATHING_HZ = 0.25;
 
 /** Skin's blood-volume colour signature: relative pulsatile strength in R, G, B. */
 const PULSE_SIGNATURE = [0.33 / 0.77, 1, 0.53 / 0.77] as const;
@@ -76,7 +80,13 @@ export class SceneRenderer {
   pulseAt(t: number): number {
     const bpm = this.scene.bpm;
     if (bpm === null) return 0;
-    const phase = (2 * Math.PI * bpm * t) / 60 + this.phaseJitter;
+    const f0 = bpm / 60;
+    const { variability } = this.scene;
+    // Phase of a rate f0 (1 + v sin(2 pi fb t)): its mean stays f0.
+    const phase =
+      2 * Math.PI * f0 * t -
+      ((f0 * variability) / BREATHING_HZ) * Math.cos(2 * Math.PI * BREATHING_HZ * t) +
+      this.phaseJitter;
     return (Math.sin(phase) + 0.35 * Math.sin(2 * phase + 0.8)) / 1.06;
   }
 
@@ -89,8 +99,14 @@ export class SceneRenderer {
       lightingDrift * Math.sin(2 * Math.PI * 0.05 * t) +
       0.5 * lightingDrift * Math.sin(2 * Math.PI * 0.011 * t + 1);
     const pulse = pulseAmplitude * this.pulseAt(t);
-    const dx = motion * width * Math.sin(2 * Math.PI * 0.13 * t);
-    const dy = motion * width * 0.6 * Math.sin(2 * Math.PI * 0.21 * t + 1);
+    const dx =
+      motion *
+      width *
+      (Math.sin(2 * Math.PI * 0.13 * t) + 0.15 * Math.sin(2 * Math.PI * 1.3 * t + 2));
+    const dy =
+      motion *
+      width *
+      (0.6 * Math.sin(2 * Math.PI * 0.21 * t + 1) + 0.1 * Math.sin(2 * Math.PI * 1.9 * t));
     const cx = width * 0.5 + dx;
     const cy = height * 0.47 + dy;
     const rx = width * (subject === 'blob' ? 0.14 : 0.17);
