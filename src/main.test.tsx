@@ -1,6 +1,8 @@
+import { tmpdir } from 'node:os';
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { CA_ASSET_PATH, main } from './main';
+import { nodeDatabaseFactory } from './platform/database_node';
 import { fakeCaptureFacilities } from './platform/fake_facilities';
 import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/http';
 import type { Platform } from './platform/platform';
@@ -39,6 +41,7 @@ function fakePlatform(events: string[], options: { asset?: Uint8Array; wakeLock?
     },
     locales: fixedPreferredLocales(['ja-JP']),
     ...fakeCaptureFacilities(),
+    database: nodeDatabaseFactory(tmpdir()),
   };
   return { platform, context };
 }

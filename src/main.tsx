@@ -24,7 +24,7 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   platform.defaultSecurityContext.setTrustedCertificatesBytes(certificates);
 
   HttpOverrides.global = platform.createHttpOverrides();
-  if (platform.database !== undefined) HistoryModel.configure(platform.database);
+  HistoryModel.configure(platform.database);
   installHistoryTestHooks();
 
   createRoot(container).render(

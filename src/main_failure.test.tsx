@@ -1,5 +1,7 @@
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { main } from './main';
+import { nodeDatabaseFactory } from './platform/database_node';
 import { fakeCaptureFacilities } from './platform/fake_facilities';
 import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/http';
 import { fixedPreferredLocales } from './platform/preferred_locales';
@@ -23,6 +25,7 @@ describe('start-up without a usable certificate asset', () => {
           },
           locales: fixedPreferredLocales(['en']),
           ...fakeCaptureFacilities(),
+          database: nodeDatabaseFactory(tmpdir()),
         },
         container,
       ),

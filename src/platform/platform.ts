@@ -25,6 +25,6 @@ export interface Platform {
   readonly toasts: Toasts;
   readonly haptics: Haptics;
   readonly orientation: DeviceOrientation;
-  /** Application databases; optional only so that platforms built for start-up tests can omit it. */
-  readonly database?: DatabaseFactory;
+  /** Application databases in the platform's default database directory. */
+  readonly database: DatabaseFactory;
 }
