@@ -2,51 +2,19 @@
 // native ffmpeg (libx264, all cores) on the same 30 s camera recording, to the same size, frame
 // rate and bit rate; median of several runs of each, in the same process.
 import { execFileSync, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { writeFaceClip } from '../scripts/face_clip';
 import { chromiumPath } from '../test/chromium_path';
 import { machineLine, median } from './machine';
+import { hook, run, waitForServer } from './support';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4293);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RECORDING_S = Number(process.env.BENCH_RECORDING_S ?? 30);
 const OUT_DIR = 'dist-bench-compression';
-
-async function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<void> {
-  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  const [code] = (await once(child, 'exit')) as [number];
-  if (code !== 0) throw new Error(`${command} ${args.join(' ')} exited with ${code}`);
-}
-
-async function waitForServer(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} did not answer`);
-}
-
-function hook<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ({ name, args }) => {
-      const hooks = (
-        window as unknown as { testHooks: Record<string, (...a: unknown[]) => unknown> }
-      ).testHooks;
-      const found = hooks[name];
-      if (found === undefined) throw new Error(`No test hook ${name}`);
-      return (await found(...args)) as T;
-    },
-    { name, args },
-  );
-}
 
 interface Compressed {
   ms: number;

@@ -4,22 +4,14 @@
 // size at the top, the middle and the end of the list. Median of several runs.
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { chromiumPath } from '../test/chromium_path';
 import { machineLine, median } from './machine';
+import { hook, run, waitForServer } from './support';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const OUT_DIR = 'dist-bench-history';
-
-type Hooks = Record<string, (...args: unknown[]) => unknown>;
-
-async function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  const child = spawn(command, args, { stdio: 'inherit', env });
-  const [code] = (await once(child, 'exit')) as [number];
-  if (code !== 0) throw new Error(`${command} ${args.join(' ')} exited with ${code}`);
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -33,30 +25,6 @@ function freePort(): Promise<number> {
       });
     });
   });
-}
-
-async function waitForServer(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} did not answer`);
-}
-
-function hook<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ({ name, args }) => {
-      const hooks = (window as unknown as { testHooks: Hooks }).testHooks;
-      const found = hooks[name];
-      if (found === undefined) throw new Error(`No test hook ${name}`);
-      return (await found(...args)) as T;
-    },
-    { name, args },
-  );
 }
 
 async function openHome(page: Page, url: string): Promise<void> {

@@ -1,33 +1,15 @@
 // Cold start of the production build: JavaScript the home screen needs (gzip) and the time
 // from navigation to the home screen painted, median of several loads in headless Chromium.
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../test/chromium_path';
 import { machineLine, median } from './machine';
+import { run, waitForServer } from './support';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4291);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const OUT_DIR = 'dist-bench-startup';
-
-async function run(command: string, args: string[]): Promise<void> {
-  const child = spawn(command, args, { stdio: 'inherit' });
-  const [code] = (await once(child, 'exit')) as [number];
-  if (code !== 0) throw new Error(`${command} ${args.join(' ')} exited with ${code}`);
-}
-
-async function waitForServer(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} did not answer`);
-}
 
 await run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR]);
 const server = spawn(

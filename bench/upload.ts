@@ -1,16 +1,17 @@
 // Upload of a 200 MiB prepared video from the app's temporary directory (OPFS) in headless
 // Chromium, through the app's own upload, to the analysis server over HTTPS with a test CA that
 // Chromium trusts: throughput, and the page's JavaScript heap before and during the upload.
-import { execFileSync, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { AnalysisServer } from '../server/analysis_server';
 import { generateTestCertificates } from '../server/test_certs';
 import { chromiumPath } from '../test/chromium_path';
+import { trustCaInBrowserHome } from '../test/nss';
 import { machineLine, median } from './machine';
+import { hook, run, waitForServer } from './support';
 
 const APP_PORT = Number(process.env.BENCH_PORT ?? 4295);
 const SERVER_PORT = APP_PORT + 1;
@@ -20,55 +21,10 @@ const OUT_DIR = 'dist-bench-upload';
 const MIB = 2 ** 20;
 const SAMPLE_MS = 50;
 
-async function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  const [code] = (await once(child, 'exit')) as [number];
-  if (code !== 0) throw new Error(`${command} ${args.join(' ')} exited with ${code}`);
-}
-
-async function waitForServer(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} did not answer`);
-}
-
-function hook<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ({ name, args }) => {
-      const hooks = (
-        window as unknown as { testHooks: Record<string, (...a: unknown[]) => unknown> }
-      ).testHooks;
-      const found = hooks[name];
-      if (found === undefined) throw new Error(`No test hook ${name}`);
-      return (await found(...args)) as T;
-    },
-    { name, args },
-  );
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'pulse-upload-page-bench-'));
 const certs = generateTestCertificates(join(dir, 'certs'));
 const home = join(dir, 'home');
-const nssdb = `sql:${join(home, '.pki', 'nssdb')}`;
-mkdirSync(join(home, '.pki', 'nssdb'), { recursive: true });
-execFileSync('certutil', ['-N', '-d', nssdb, '--empty-password']);
-execFileSync('certutil', [
-  '-A',
-  '-d',
-  nssdb,
-  '-t',
-  'C,,',
-  '-n',
-  'test-ca',
-  '-i',
-  join(dir, 'certs', 'ca.pem'),
-]);
+trustCaInBrowserHome(home, join(dir, 'certs', 'ca.pem'));
 
 const appUrl = `http://localhost:${APP_PORT}/`;
 const analysis = new AnalysisServer({

@@ -1,19 +1,7 @@
 import { expect, type Page } from '@playwright/test';
+import { hook } from '../test/page_hooks';
 
-/** Runs one of the app's test hooks in the page and returns its answer. */
-export function hook<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ({ name, args }) => {
-      const hooks = (
-        window as unknown as { testHooks: Record<string, (...a: unknown[]) => unknown> }
-      ).testHooks;
-      const found = hooks[name];
-      if (found === undefined) throw new Error(`No test hook ${name}`);
-      return (await found(...args)) as T;
-    },
-    { name, args },
-  );
-}
+export { hook };
 
 export async function openHome(page: Page, url = './'): Promise<void> {
   await page.goto(url);
