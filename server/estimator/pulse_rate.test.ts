@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { median, robustRate, windowEstimates, type WindowEstimate } from './pulse_rate.ts';
+import {
+  DEFAULT_RATE_CRITERIA,
+  median,
+  robustRate,
+  windowEstimates,
+  type WindowEstimate,
+} from './pulse_rate.ts';
+import { bandPass } from './band_pass.ts';
 import { add, sine, whiteNoise } from './test_signals.ts';
 
 const FS = 30;
@@ -23,18 +30,30 @@ describe('windowEstimates', () => {
     expect(windowEstimates(sine(1, FS, 9 * FS), FS)).toEqual([]);
   });
 
-  it('rates noise windows poorly', () => {
+  it.each([1, 2, 3, 4])(
+    'refuses noise that falls with frequency, as compression noise does (seed %s)',
+    (seed) => {
+      let sum = 0;
+      const falling = bandPass(
+        whiteNoise(30 * FS, 1, seed).map((v) => (sum += v)),
+        FS,
+      );
+      expect(robustRate(windowEstimates(falling, FS)).ok).toBe(false);
+    },
+  );
+
+  it('rates noise windows below the quality floor', () => {
     const windows = windowEstimates(whiteNoise(20 * FS, 1), FS);
-    expect(windows.every((w) => w.snrDb < 0)).toBe(true);
+    expect(windows.every((w) => w.snrDb < DEFAULT_RATE_CRITERIA.minSnrDb)).toBe(true);
   });
 });
 
-const w = (freqHz: number, snrDb = 5): WindowEstimate => ({ startS: 0, freqHz, snrDb });
+const w = (freqHz: number, snrDb = 12): WindowEstimate => ({ startS: 0, freqHz, snrDb });
 
 describe('robustRate', () => {
   it.each([
     ['agreeing windows', [w(1.2), w(1.21), w(1.19), w(1.2), w(1.22)], 1.2],
-    ['a poor window dropped', [w(1.2), w(1.2), w(1.2), w(2.9, -8), w(1.21)], 1.2],
+    ['a poor window dropped', [w(1.2), w(1.2), w(1.2), w(2.9, 3), w(1.21)], 1.2],
     [
       'an outlier among many left out',
       [w(1.5), w(1.5), w(1.51), w(1.49), w(1.5), w(1.5), w(1.5), w(3.1)],
@@ -50,7 +69,7 @@ describe('robustRate', () => {
     ['no windows', [], 'video too short for a pulse estimate'],
     [
       'mostly poor windows',
-      [w(1.2), w(1.2), w(1.2), w(1, -3), w(2, -4), w(3, -2), w(1.5, -9)],
+      [w(1.2), w(1.2), w(1.2), w(1, 3), w(2, 4), w(3, 7), w(1.5, 1)],
       'no clear pulse in the video',
     ],
     ['too few windows', [w(1.2), w(1.2)], 'no clear pulse in the video'],
@@ -61,7 +80,7 @@ describe('robustRate', () => {
     ],
     [
       'a rate found in only half the video',
-      [...Array.from({ length: 5 }, () => w(1.2)), ...Array.from({ length: 5 }, () => w(2.0, -5))],
+      [...Array.from({ length: 5 }, () => w(1.2)), ...Array.from({ length: 5 }, () => w(2.0, 5))],
       'no steady pulse in the video',
     ],
   ])('refuses %s', (_name, windows, reason) => {

@@ -48,7 +48,8 @@ export interface RateCriteria {
 }
 
 export const DEFAULT_RATE_CRITERIA: RateCriteria = {
-  minSnrDb: -1.5,
+  // Measured on generated clips: noise windows peak at 2-6 dB (median), pulses at 10-12 dB.
+  minSnrDb: 8,
   minGoodShare: 0.5,
   minGoodWindows: 3,
   minAgreeingShare: 0.8,

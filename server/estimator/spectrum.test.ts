@@ -11,13 +11,17 @@ describe('spectralPeak', () => {
     (freq) => {
       const peak = spectralPeak(add(sine(freq, FS, N, 1, 0.3), whiteNoise(N, 0.2)), FS);
       expect(peak.freqHz).toBeCloseTo(freq, 2);
-      expect(peak.snrDb).toBeGreaterThan(5);
+      expect(peak.snrDb).toBeGreaterThan(12);
     },
   );
 
-  it('gives noise alone a low SNR', () => {
-    for (const seed of [1, 2, 3, 4, 5])
-      expect(spectralPeak(whiteNoise(N, 1, seed), FS).snrDb).toBeLessThan(0);
+  it.each([1, 2, 3, 4, 5])('gives white noise a low SNR (seed %s)', (seed) => {
+    expect(spectralPeak(whiteNoise(N, 1, seed), FS).snrDb).toBeLessThan(7);
+  });
+
+  it('finds no peak at a band edge that is the foot of a slope outside the band', () => {
+    const peak = spectralPeak(add(sine(0.45, FS, N, 10), whiteNoise(N, 0.01)), FS);
+    expect(peak.snrDb).toBe(-Infinity);
   });
 
   it('ignores a stronger component outside the pulse band', () => {

@@ -54,18 +54,21 @@ export function periodogram(
 
 export interface SpectralPeak {
   freqHz: number;
-  /** Power near the peak and its first harmonic against the rest of the band, in dB. */
+  /** Mean power at the peak against the mean power of the spectrum around it, in dB. */
   snrDb: number;
 }
 
 const GRID_STEP_HZ = 0.01;
-/** Half-width of the bands counted as signal around the fundamental and the first harmonic. */
-const SIGNAL_HALF_WIDTH_HZ = 0.12;
+/** Half-width of the band counted as the peak: inside the main lobe of a 10 s Hann window. */
+const PEAK_HALF_WIDTH_HZ = 0.12;
+/** The peak is compared with the spectrum this far on either side of it. */
+const NEIGHBOURHOOD_HZ = 0.7;
 
 /**
  * The strongest frequency of the pulse band, refined by a parabola through the grid's peak and
- * its neighbours, with the signal-to-noise ratio of de Haan and Jeanne: the power within a small
- * band around the fundamental and around its first harmonic against all the rest.
+ * its neighbours, with its signal-to-noise ratio. The noise is the spectrum near the peak rather
+ * than the whole band: compression noise is far stronger at low frequencies, and against the
+ * whole band a low noise peak would stand out as much as a real pulse.
  */
 export function spectralPeak(
   x: Float64Array,
@@ -73,15 +76,23 @@ export function spectralPeak(
   lowHz = PULSE_LOW_HZ,
   highHz = PULSE_HIGH_HZ,
 ): SpectralPeak {
-  const nyquist = sampleRateHz / 2;
-  const top = Math.min(2 * highHz, nyquist - GRID_STEP_HZ);
-  const { freqs, power } = periodogram(x, sampleRateHz, lowHz, Math.max(top, highHz), GRID_STEP_HZ);
+  // The spectrum reaches past the band so that the peak's surroundings are seen on both sides.
+  const from = Math.max(GRID_STEP_HZ, lowHz - NEIGHBOURHOOD_HZ);
+  const to = Math.min(highHz + NEIGHBOURHOOD_HZ, sampleRateHz / 2 - GRID_STEP_HZ);
+  const { freqs, power } = periodogram(x, sampleRateHz, from, to, GRID_STEP_HZ);
   let peak = -1;
   for (let k = 0; k < freqs.length; k++) {
-    if ((freqs[k] ?? 0) > highHz + 1e-9) break;
+    const f = freqs[k] ?? 0;
+    if (f < lowHz - 1e-9 || f > highHz + 1e-9) continue;
     if (peak < 0 || (power[k] ?? 0) > (power[peak] ?? 0)) peak = k;
   }
-  if (peak < 0 || (power[peak] ?? 0) <= 0) return { freqHz: 0, snrDb: -Infinity };
+  const none: SpectralPeak = { freqHz: 0, snrDb: -Infinity };
+  if (peak < 0 || (power[peak] ?? 0) <= 0) return none;
+  // A band edge that is only the foot of a slope outside the band is no peak: noise that falls
+  // with frequency would otherwise always "peak" at the lowest pulse rate.
+  if ((power[peak - 1] ?? 0) > (power[peak] ?? 0) || (power[peak + 1] ?? 0) > (power[peak] ?? 0)) {
+    return { freqHz: freqs[peak] ?? 0, snrDb: -Infinity };
+  }
   let freqHz = freqs[peak] ?? 0;
   const p0 = power[peak - 1];
   const p1 = power[peak] ?? 0;
@@ -91,17 +102,22 @@ export function spectralPeak(
     if (denom < 0) freqHz += (GRID_STEP_HZ * 0.5 * (p0 - p2)) / denom;
   }
   let signal = 0;
+  let signalBins = 0;
   let noise = 0;
+  let noiseBins = 0;
   for (let k = 0; k < freqs.length; k++) {
-    const f = freqs[k] ?? 0;
-    const p = power[k] ?? 0;
-    if (
-      Math.abs(f - freqHz) <= SIGNAL_HALF_WIDTH_HZ ||
-      Math.abs(f - 2 * freqHz) <= SIGNAL_HALF_WIDTH_HZ
-    )
-      signal += p;
-    else noise += p;
+    const distance = Math.abs((freqs[k] ?? 0) - freqHz);
+    if (distance <= PEAK_HALF_WIDTH_HZ) {
+      signal += power[k] ?? 0;
+      signalBins++;
+    } else if (distance <= NEIGHBOURHOOD_HZ) {
+      noise += power[k] ?? 0;
+      noiseBins++;
+    }
   }
-  const snrDb = noise > 0 ? 10 * Math.log10(signal / noise) : Infinity;
+  const snrDb =
+    noise > 0 && noiseBins > 0
+      ? 10 * Math.log10(signal / signalBins / (noise / noiseBins))
+      : Infinity;
   return { freqHz, snrDb };
 }
