@@ -1,10 +1,13 @@
 import { Busboy } from '@fastify/busboy';
 import { mkdirSync, createWriteStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { taskReplyJson, type TaskQueue } from './estimator/index.ts';
 
 /** One reply the server gives, or a connection it drops without replying. */
 export type ScriptedReply =
@@ -51,9 +54,27 @@ export interface ServerOptions {
   readonly pendingPolls?: number;
   /** Enables the /_control/ endpoints through which tests script and read the server. */
   readonly control?: boolean;
+  /**
+   * Where uploads go to be analysed. Without it every upload gets a scripted task (see
+   * `defaultSeries`); with it "/run" takes one video, submits it and the queue answers the polls.
+   */
+  readonly queue?: TaskQueue;
+  /** A larger upload is refused with 413. */
+  readonly maxUploadBytes?: number;
+  /** Keeps every request with its body in `requests`; by default only without a queue. */
+  readonly recordRequests?: boolean;
 }
 
+/** Far above a 30 s phone video (a few MB once prepared), far below what would fill a disk. */
+export const DEFAULT_MAX_UPLOAD_BYTES = 256 * 2 ** 20;
+
 const JSON_TYPE = 'application/json';
+const NOT_FOUND: ScriptedReply = { kind: 'reply', status: 404, body: '{"detail":"Not Found"}' };
+const refusal = (status: number, detail: string): ScriptedReply => ({
+  kind: 'reply',
+  status,
+  body: JSON.stringify({ detail }),
+});
 
 /** A JSON text whose numbers keep a fraction part, as the analysis writes its series. */
 export function seriesJson(status: string, series: readonly number[]): string {
@@ -71,9 +92,13 @@ export class AnalysisServer {
   readonly #uploadScript: ScriptedReply[] = [];
   readonly #polls = new Map<string, number>();
   #nextTask = 1;
+  readonly #maxUpload: number;
+  readonly #recording: boolean;
 
   constructor(options: ServerOptions) {
     this.#options = options;
+    this.#maxUpload = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+    this.#recording = options.recordRequests ?? options.queue === undefined;
     mkdirSync(options.uploadDir, { recursive: true });
     this.#server = createServer({ key: options.key, cert: options.cert }, (req, res) => {
       this.#handle(req, res).catch((error: unknown) => {
@@ -135,7 +160,7 @@ export class AnalysisServer {
       return;
     }
     if (req.method === 'POST' && url === '/run') {
-      await this.#upload(req, res);
+      await (this.#options.queue === undefined ? this.#upload(req, res) : this.#analyse(req, res));
       return;
     }
     const taskId = req.method === 'GET' ? taskIdOf(url) : null;
@@ -158,7 +183,7 @@ export class AnalysisServer {
 
   async #upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    if (this.#recording) req.on('data', (chunk: Buffer) => chunks.push(chunk));
     const files: UploadedFile[] = [];
     const contentType = req.headers['content-type'] ?? '';
     const parsed = contentType.startsWith('multipart/form-data')
@@ -179,6 +204,115 @@ export class AnalysisServer {
     await answer(res, { kind: 'reply', status: 201, body: JSON.stringify({ task_id: taskId }) });
   }
 
+  /** One video in the field "file", handed to the queue; anything else gets a 4xx. */
+  async #analyse(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const queue = this.#options.queue;
+    if (queue === undefined) throw new Error('no task queue');
+    this.#record(req, Buffer.alloc(0), []);
+    const scripted = this.#uploadScript.shift();
+    if (scripted !== undefined) {
+      await readAll(req);
+      await answer(res, scripted);
+      return;
+    }
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > this.#maxUpload) {
+      await refuseUnread(req, res, refusal(413, `upload larger than ${this.#maxUpload} bytes`));
+      return;
+    }
+    const contentType = req.headers['content-type'] ?? '';
+    if (!/^multipart\/form-data\s*;/i.test(contentType)) {
+      await refuseUnread(req, res, refusal(415, 'multipart/form-data expected'));
+      return;
+    }
+    const upload = await this.#receiveVideo(req, contentType);
+    if (upload.kind === 'refused') {
+      if (upload.path !== undefined) await rm(upload.path, { force: true });
+      await answer(res, upload.reply);
+      return;
+    }
+    const taskId = queue.submit(upload.path);
+    await answer(res, { kind: 'reply', status: 201, body: JSON.stringify({ task_id: taskId }) });
+  }
+
+  /** Saves the part named "file" (at most `maxUploadBytes`), ignoring any other part. */
+  #receiveVideo(
+    req: IncomingMessage,
+    contentType: string,
+  ): Promise<
+    { kind: 'saved'; path: string } | { kind: 'refused'; reply: ScriptedReply; path?: string }
+  > {
+    return new Promise((resolve) => {
+      let busboy: ReturnType<typeof Busboy>;
+      try {
+        busboy = Busboy({
+          headers: { ...req.headers, 'content-type': contentType },
+          limits: { fileSize: this.#maxUpload, files: 4, fields: 16, parts: 20 },
+        });
+      } catch {
+        req.resume();
+        resolve({ kind: 'refused', reply: refusal(400, 'malformed multipart/form-data') });
+        return;
+      }
+      let saving: Promise<{ path: string; truncated: boolean } | null> | undefined;
+      let receiving: (NodeJS.ReadableStream & { destroy(error?: Error): void }) | undefined;
+      busboy.on('file', (fieldName, stream, _fileName, _encoding, _mimeType) => {
+        if (fieldName !== 'file' || saving !== undefined) {
+          stream.resume();
+          return;
+        }
+        receiving = stream;
+        const path = join(this.#options.uploadDir, `upload-${randomUUID()}.bin`);
+        saving = pipeline(stream, createWriteStream(path)).then(
+          () => ({ path, truncated: stream.truncated }),
+          async () => {
+            await rm(path, { force: true });
+            return null;
+          },
+        );
+      });
+      const settle = async (failed: boolean) => {
+        const saved = await saving;
+        if (failed || saved === null) {
+          resolve({
+            kind: 'refused',
+            reply: refusal(400, 'malformed multipart/form-data'),
+            path: saved?.path,
+          });
+        } else if (saved === undefined) {
+          resolve({ kind: 'refused', reply: refusal(400, 'no "file" field') });
+        } else if (saved.truncated) {
+          resolve({
+            kind: 'refused',
+            reply: refusal(413, `upload larger than ${this.#maxUpload} bytes`),
+            path: saved.path,
+          });
+        } else if (!(await looksLikeVideo(saved.path))) {
+          resolve({
+            kind: 'refused',
+            reply: refusal(415, 'not an MP4, MOV or WebM video'),
+            path: saved.path,
+          });
+        } else {
+          resolve({ kind: 'saved', path: saved.path });
+        }
+      };
+      busboy.on('finish', () => void settle(false));
+      busboy.on('error', () => {
+        req.unpipe(busboy);
+        req.resume();
+        void settle(true);
+      });
+      // A client gone mid-upload leaves a part that never ends: drop it and its file.
+      req.on('close', () => {
+        if (req.complete) return;
+        receiving?.destroy(new Error('upload aborted'));
+        void settle(true);
+      });
+      req.pipe(busboy);
+    });
+  }
+
   #parseUpload(req: IncomingMessage, contentType: string, files: UploadedFile[]): Promise<boolean> {
     return new Promise((resolve) => {
       const saves: Promise<void>[] = [];
@@ -187,7 +321,7 @@ export class AnalysisServer {
         preservePath: true,
       });
       busboy.on('file', (fieldName, stream, fileName, _encoding, mimeType) => {
-        const savedAs = join(this.#options.uploadDir, `upload-${Date.now()}-${files.length}.bin`);
+        const savedAs = join(this.#options.uploadDir, `upload-${randomUUID()}.bin`);
         let size = 0;
         stream.on('data', (chunk: Buffer) => (size += chunk.length));
         saves.push(
@@ -220,6 +354,11 @@ export class AnalysisServer {
       const next = script.length > 1 ? script.shift() : script[0];
       return next ?? { kind: 'reply', status: 404, body: '{"detail":"Not Found"}' };
     }
+    const queue = this.#options.queue;
+    if (queue !== undefined) {
+      const reply = queue.poll(taskId);
+      return reply === undefined ? NOT_FOUND : { kind: 'reply', body: taskReplyJson(reply) };
+    }
     const polls = (this.#polls.get(taskId) ?? 0) + 1;
     this.#polls.set(taskId, polls);
     if (!/^task-\d+$/.test(taskId) || Number(taskId.slice(5)) >= this.#nextTask) {
@@ -235,6 +374,7 @@ export class AnalysisServer {
   }
 
   #record(req: IncomingMessage, body: Buffer, files: readonly UploadedFile[]): void {
+    if (!this.#recording) return;
     this.requests.push({
       method: req.method ?? '',
       url: req.url ?? '',
@@ -274,6 +414,37 @@ function taskIdOf(url: string): string | null {
     return decodeURIComponent(match[1]);
   } catch {
     return null;
+  }
+}
+
+/**
+ * Answers before the body is read, then closes the connection so that a client still sending
+ * a body nobody wants does not keep it busy.
+ */
+async function refuseUnread(
+  req: IncomingMessage,
+  res: ServerResponse,
+  reply: ScriptedReply,
+): Promise<void> {
+  res.setHeader('connection', 'close');
+  res.once('finish', () => {
+    req.socket.destroySoon();
+  });
+  req.resume();
+  await answer(res, reply);
+}
+
+/** ISO base media (MP4, MOV: a box type at byte 4) or Matroska/WebM (the EBML magic). */
+async function looksLikeVideo(path: string): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await file.read(head, 0, 12, 0);
+    if (bytesRead < 12) return false;
+    if (head.readUInt32BE(0) === 0x1a45dfa3) return true;
+    return ['ftyp', 'moov', 'mdat', 'free', 'wide'].includes(head.toString('latin1', 4, 8));
+  } finally {
+    await file.close();
   }
 }
 

@@ -1,0 +1,195 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AnalysisServer } from './analysis_server';
+import { estimateHeartRate, LocalTaskQueue, type TaskQueue } from './estimator/index.ts';
+import { DEFAULT_SCENE, encodeClip } from './estimator/synthetic_clip.ts';
+import { makeTestCertificates, startTestServer } from './test_server';
+
+const certs = makeTestCertificates();
+const uploadDir = join(certs.dir, 'uploads');
+const MAX_UPLOAD_BYTES = 4 * 2 ** 20;
+const BPM = 78;
+let server: AnalysisServer;
+let queue: TaskQueue;
+let port: number;
+let faceClip: Buffer;
+
+beforeAll(async () => {
+  const path = join(certs.dir, 'face.mp4');
+  await encodeClip({ ...DEFAULT_SCENE, durationS: 20, bpm: BPM, seed: 7 }, path);
+  faceClip = readFileSync(path);
+  queue = new LocalTaskQueue({ estimate: estimateHeartRate, concurrency: 2 });
+  ({ server, port } = await startTestServer(certs, {
+    queue,
+    uploadDir,
+    maxUploadBytes: MAX_UPLOAD_BYTES,
+  }));
+}, 60_000);
+
+afterAll(async () => {
+  await server.close();
+  await queue.close();
+  certs.dispose();
+});
+
+interface Reply {
+  status: number;
+  text: string;
+}
+
+/** One request; `body` chunks are written one by one (chunked unless content-length is set). */
+function call(
+  method: string,
+  path: string,
+  body: readonly Buffer[] = [],
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: 'localhost', port, method, path, headers, ca: certs.caPem },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+        });
+      },
+    );
+    // A refused upload closes the connection while the rest of the body is still going out.
+    req.on('error', reject);
+    for (const chunk of body) req.write(chunk);
+    req.end();
+  });
+}
+
+const BOUNDARY = 'x'.repeat(40);
+const MULTIPART = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+
+function part(name: string, content: Buffer): Buffer[] {
+  return [
+    Buffer.from(
+      `--${BOUNDARY}\r\ncontent-type: application/octet-stream\r\n` +
+        `content-disposition: form-data; name="${name}"; filename="face.mp4"\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ];
+}
+
+const upload = (content: Buffer, name = 'file') => {
+  const body = part(name, content);
+  const length = body.reduce((n, b) => n + b.length, 0);
+  return call('POST', '/run', body, { ...MULTIPART, 'content-length': String(length) });
+};
+
+const taskOf = (reply: Reply) => (JSON.parse(reply.text) as { task_id: string }).task_id;
+const leftUploads = () => readdirSync(uploadDir);
+
+describe('analysis server with the estimator', () => {
+  it('answers an upload at once, PENDING while it runs, then the pulse; the video is deleted', async () => {
+    const created = await upload(faceClip);
+    expect(created.status).toBe(201);
+    const id = taskOf(created);
+    expect((await call('GET', `/get_task/${id}`)).text).toBe('{"status":"PENDING"}');
+    await queue.settled(id);
+    const done = await call('GET', `/get_task/${id}`);
+    expect(done.status).toBe(200);
+    // Every element keeps a fraction part, or the app refuses the series.
+    expect(done.text).toMatch(/^\{"status":"SUCCESS","res":\[-?\d+\.\d+(,-?\d+\.\d+)*\]\}$/);
+    const { res } = JSON.parse(done.text) as { res: number[] };
+    expect(Math.abs(Math.ceil(60 * Math.max(...res)) - BPM)).toBeLessThanOrEqual(3);
+    expect(leftUploads()).toEqual([]);
+  }, 60_000);
+
+  it('ends with ERROR for a file that looks like an MP4 but does not decode, and deletes it', async () => {
+    const fake = Buffer.concat([
+      Buffer.from([0, 0, 0, 24]),
+      Buffer.from('ftypisom'),
+      Buffer.alloc(5000, 7),
+    ]);
+    const id = taskOf(await upload(fake));
+    await queue.settled(id);
+    const reply = JSON.parse((await call('GET', `/get_task/${id}`)).text) as { status: string };
+    expect(reply.status).toBe('ERROR');
+    expect(leftUploads()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a body that is not multipart',
+      () => call('POST', '/run', [Buffer.from('{}')], { 'content-type': 'application/json' }),
+      415,
+    ],
+    [
+      'a multipart body without a boundary',
+      () =>
+        call('POST', '/run', [Buffer.from('x')], { 'content-type': 'multipart/form-data; x=1' }),
+      400,
+    ],
+    [
+      'a malformed multipart body',
+      () => call('POST', '/run', [Buffer.from('--nope\r\n\r\n')], MULTIPART),
+      400,
+    ],
+    ['no "file" field', () => upload(faceClip.subarray(0, 1000), 'video'), 400],
+    [
+      'a file that is no video',
+      () => upload(Buffer.from('<html>not a video</html>'.repeat(10))),
+      415,
+    ],
+    ['an empty file', () => upload(Buffer.alloc(0)), 415],
+    [
+      'a declared length beyond the limit',
+      () =>
+        call('POST', '/run', [Buffer.alloc(1000)], {
+          ...MULTIPART,
+          'content-length': String(MAX_UPLOAD_BYTES + 10_000),
+        }),
+      413,
+    ],
+    [
+      'a chunked file beyond the limit',
+      () =>
+        call('POST', '/run', [...part('file', Buffer.alloc(MAX_UPLOAD_BYTES + 1, 1))], MULTIPART),
+      413,
+    ],
+  ])('refuses %s with a 4xx, keeps nothing and goes on serving', async (_name, send, status) => {
+    const reply = await send();
+    expect(reply.status).toBe(status);
+    expect(leftUploads()).toEqual([]);
+    expect((await call('GET', '/get_task/none')).status).toBe(404);
+  });
+
+  it('keeps nothing of an upload whose client goes away half-way', async () => {
+    await new Promise<void>((resolve) => {
+      const req = request({
+        host: 'localhost',
+        port,
+        method: 'POST',
+        path: '/run',
+        headers: { ...MULTIPART, 'content-length': '100000' },
+        ca: certs.caPem,
+      });
+      req.on('error', () => undefined);
+      const [head] = part('file', Buffer.alloc(0));
+      req.write(Buffer.concat([head ?? Buffer.alloc(0), faceClip.subarray(0, 5000)]), () => {
+        setTimeout(() => {
+          req.destroy();
+          resolve();
+        }, 100);
+      });
+    });
+    await expect.poll(leftUploads).toEqual([]);
+    expect((await call('GET', '/get_task/none')).status).toBe(404);
+  });
+
+  it('answers 404 for a task it never created, and keeps no request bodies', async () => {
+    expect(await call('GET', '/get_task/task-1')).toEqual({
+      status: 404,
+      text: '{"detail":"Not Found"}',
+    });
+    expect(server.requests).toEqual([]);
+  });
+});
