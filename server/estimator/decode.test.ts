@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RgbFrame } from './types.ts';
 import {
   DecodeError,
+  localInput,
   decodeFrames,
   parseProbe,
   parseRate,
@@ -69,6 +70,16 @@ describe('parseProbe', () => {
 
   it('refuses a file with no video stream', () => {
     expect(() => parseProbe(JSON.stringify({ streams: [] }))).toThrow(DecodeError);
+  });
+});
+
+describe('localInput', () => {
+  it.each([
+    ['/tmp/a.mp4', 'file:/tmp/a.mp4'],
+    ['/tmp/http://x', 'file:/tmp/http:/x'],
+    ['/tmp/-i.mp4', 'file:/tmp/-i.mp4'],
+  ])('reads %s only as the local file %s', (path, input) => {
+    expect(localInput(path)).toBe(input);
   });
 });
 

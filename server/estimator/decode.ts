@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
 import type { RgbFrame } from './types.ts';
 
 export interface VideoInfo {
@@ -8,6 +9,14 @@ export interface VideoInfo {
   fps: number | null;
   /** Seconds, or null when unknown; recorder-written fragmented MP4 may state a wrong one. */
   durationS: number | null;
+}
+
+/**
+ * A file name as ffmpeg must read it: a local file and nothing else, whatever the name looks
+ * like ("http:...", "concat:...", a leading "-" would otherwise select a protocol or an option).
+ */
+export function localInput(path: string): string {
+  return `file:${resolve(path)}`;
 }
 
 export class DecodeError extends Error {
@@ -87,8 +96,7 @@ export async function probeVideo(path: string): Promise<VideoInfo> {
     'stream=width,height,avg_frame_rate,r_frame_rate,duration:stream_side_data=rotation:stream_tags=rotate:format=duration',
     '-of',
     'json',
-    '--',
-    path,
+    localInput(path),
   ]);
   return parseProbe(json);
 }
@@ -139,7 +147,7 @@ export async function* decodeFrames(
       '-t',
       String(options.maxDurationS),
       '-i',
-      path,
+      localInput(path),
       '-map',
       '0:v:0',
       '-an',
