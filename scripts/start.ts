@@ -44,8 +44,6 @@ if (!Number.isFinite(clipBpm) || clipBpm < 40 || clipBpm > 200) {
 }
 
 const local = resolve('.local');
-const scratch = mkdtempSync(join(tmpdir(), 'pulse-start-'));
-const home = join(scratch, 'home');
 const stack = await startLocalStack({
   certDir: join(local, 'certs'),
   outDir: 'dist-start',
@@ -54,6 +52,8 @@ const stack = await startLocalStack({
   serverPort: Number(values['server-port']),
   log,
 });
+const scratch = mkdtempSync(join(tmpdir(), 'pulse-start-'));
+const home = join(scratch, 'home');
 trustCaInBrowserHome(home, stack.caPath);
 
 /** A clip of whole beats, longer than the camera screen's opening and the 30 s recording. */
