@@ -10,11 +10,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip.ts';
 import { startLocalStack } from '../scripts/local_stack';
 import { bpmOf, measureThroughUi } from '../scripts/measure_ui';
-import { chromiumPath } from '../test/chromium_path';
+import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/fake_camera';
 import { trustCaInBrowserHome } from '../test/nss';
 import { machineLine } from './machine';
 
@@ -101,20 +100,9 @@ async function measure(c: Case, slot: number): Promise<Outcome> {
   const home = join(dir, `home-${slot}`);
   rmSync(home, { recursive: true, force: true });
   trustCaInBrowserHome(home, stack.caPath);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-    env: { ...process.env, HOME: home },
-  });
+  const browser = await launchWithFakeCamera(clip, home);
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      permissions: ['camera'],
-    });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, permissions: ['camera'] });
     const page = await context.newPage();
     const shown = await measureThroughUi(page, stack.appUrl).catch(
       (error: unknown) => `failed: ${String(error).split('\n')[0] ?? ''}`,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { writeFaceClip } from '../scripts/face_clip';
 import { chromiumPath } from '../test/chromium_path';
+import { fakeCameraArgs } from '../test/fake_camera';
 import { machineLine, median } from './machine';
 import { hook, run, waitForServer } from './support';
 
@@ -57,11 +58,7 @@ try {
   await waitForServer(url);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
+    args: fakeCameraArgs(clip),
   });
   const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
   const page = await context.newPage();

@@ -7,6 +7,7 @@ import { writeFaceClip } from '../scripts/face_clip';
 import { ANALYSIS_BASE_URL, APP_PORT } from './analysis_env';
 import { recordedRequests } from './analysis_hooks';
 import { openHistory, openHome, shownEntries } from './history_hooks';
+import { fakeCameraArgs } from '../test/fake_camera';
 
 const CLIP_DIR = join(tmpdir(), `pulse-capture-${APP_PORT}`);
 const RECORDING_S = 30;
@@ -27,12 +28,7 @@ const test = base.extend<object, { faceClip: string }>({
     async ({ launchOptions, faceClip }, use) => {
       await use({
         ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${faceClip}`,
-        ],
+        args: [...(launchOptions.args ?? []), ...fakeCameraArgs(faceClip)],
       });
     },
     { scope: 'worker' },

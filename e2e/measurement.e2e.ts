@@ -1,10 +1,10 @@
-import { chromium, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startLocalStack, type LocalStack } from '../scripts/local_stack';
 import { bpmOf, measureThroughUi } from '../scripts/measure_ui';
 import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip';
-import { chromiumPath } from '../test/chromium_path';
+import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/fake_camera';
 import { trustCaInBrowserHome } from '../test/nss';
 import { APP_PORT, E2E_DIR } from './analysis_env';
 
@@ -35,20 +35,9 @@ async function measure(name: string, scene: ClipScene): Promise<string> {
   await encodeClip(scene, clip);
   const home = join(DIR, `home-${name}`);
   trustCaInBrowserHome(home, stack.caPath);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-    env: { ...process.env, HOME: home },
-  });
+  const browser = await launchWithFakeCamera(clip, home);
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      permissions: ['camera'],
-    });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, permissions: ['camera'] });
     return await measureThroughUi(await context.newPage(), stack.appUrl);
   } finally {
     await browser.close();

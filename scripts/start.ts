@@ -8,14 +8,12 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium } from '@playwright/test';
 import { chromiumPath } from '../test/chromium_path';
+import { fakeCameraArgs, launchWithFakeCamera, PHONE_VIEWPORT as PHONE } from '../test/fake_camera';
 import { trustCaInBrowserHome } from '../test/nss';
 import { writeFaceClip } from './face_clip';
 import { startLocalStack } from './local_stack';
 import { bpmOf, measureThroughUi } from './measure_ui';
-
-const PHONE = { width: 390, height: 844 };
 
 const { values } = parseArgs({
   options: {
@@ -70,18 +68,9 @@ async function faceClip(): Promise<string> {
   return path;
 }
 
-const fakeCamera = (clip: string) => [
-  '--use-fake-device-for-media-stream',
-  `--use-file-for-fake-video-capture=${clip}`,
-];
-
 async function runHeadless(): Promise<number> {
   const clip = await faceClip();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--use-fake-ui-for-media-stream', ...fakeCamera(clip)],
-    env: { ...process.env, HOME: home },
-  });
+  const browser = await launchWithFakeCamera(clip, home);
   try {
     const context = await browser.newContext({ viewport: PHONE, permissions: ['camera'] });
     const page = await context.newPage();
@@ -106,9 +95,10 @@ async function runWindow(): Promise<number> {
     '--no-first-run',
     '--no-default-browser-check',
     `--window-size=${PHONE.width},${PHONE.height}`,
-    // Grants the camera without asking, as an installed app would have it.
-    '--use-fake-ui-for-media-stream',
-    ...(values['synthetic-camera'] ? fakeCamera(await faceClip()) : []),
+    ...(values['synthetic-camera']
+      ? fakeCameraArgs(await faceClip())
+      : // Grants the camera without asking, as an installed app would have it.
+        ['--use-fake-ui-for-media-stream']),
     `--app=${stack.appUrl}`,
   ];
   const browser = spawn(chromiumPath(), args, {

@@ -1,15 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonCard, IonContent, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { AppLocalizations } from '../localization/app_localizations';
@@ -17,6 +6,7 @@ import { formatMeasurementDateTime } from '../localization/date_time';
 import { useAppLocalizations } from '../localization/localization_scope';
 import { measurementLocalTime } from '../localization/measurement_time';
 import { HistoryModel, type MeasurementRow } from '../models/history';
+import { AppBar } from './app_bar';
 import './history.css';
 
 /** The local date and time of a stored row; the stored text itself if it is not a timestamp. */
@@ -76,14 +66,7 @@ export function HistoryPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{texts.history}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={texts.history} />
       <IonContent data-testid="history-page" scrollY={false}>
         {_isLoading ? (
           <div className="history-loading">

@@ -1,17 +1,6 @@
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-800.css';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  isPlatform,
-} from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonSpinner, isPlatform } from '@ionic/react';
 import { heart } from 'ionicons/icons';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { TaskPoll, type PollDeps, type TaskStatus } from '../analysis/task_poll';
@@ -21,6 +10,7 @@ import { HistoryModel } from '../models/history';
 import { createHttpClient } from '../platform/http';
 import { argbToCss } from '../style/colors';
 import { PrimaryText } from '../style/primary_text';
+import { AppBar } from './app_bar';
 import './rate_graph.css';
 
 export const CAPTION_GREY = 0xffa6a6a6;
@@ -136,14 +126,7 @@ export function RateGraph(props: { taskId: string }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{texts.result}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={texts.result} />
       <IonContent data-testid="rate-graph">
         <div className="rate-graph-body">
           <div className="rate-graph-space" />
