@@ -15,7 +15,7 @@ import { startLocalStack } from '../scripts/local_stack';
 import { bpmOf, measureThroughUi } from '../scripts/measure_ui';
 import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/fake_camera';
 import { trustCaInBrowserHome } from '../test/nss';
-import { machineLine } from './machine';
+import { errorFigures, machineLine } from './machine';
 
 const TARGET_BPM_ERROR = 3;
 const ALL_RATES = [50, 58, 66, 72, 80, 88, 96, 105, 115, 125, 137, 150];
@@ -164,11 +164,8 @@ try {
   const errors = results.flatMap((r) => (r.error === undefined ? [] : [r.error]));
   console.log('');
   if (errors.length > 0) {
-    const mae = errors.reduce((s, e) => s + Math.abs(e), 0) / errors.length;
-    const rmse = Math.sqrt(errors.reduce((s, e) => s + e * e, 0) / errors.length);
-    const worst = Math.max(...errors.map(Math.abs));
     console.log(
-      `face clips with a BPM: ${errors.length} of ${rates.length}; MAE ${mae.toFixed(2)} bpm, RMSE ${rmse.toFixed(2)} bpm, worst ${worst} bpm`,
+      `face clips with a BPM: ${errors.length} of ${rates.length}; ${errorFigures(errors)}`,
     );
   }
   const failures = results.filter((r) => !r.ok).length;

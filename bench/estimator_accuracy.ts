@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { estimateHeartRate } from '../server/estimator/estimate.ts';
 import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip.ts';
 import type { EstimateResult } from '../server/estimator/types.ts';
-import { machineLine, median } from './machine.ts';
+import { errorFigures, machineLine, median } from './machine.ts';
 
 const TARGET_BPM_ERROR = 3;
 const ALL_RATES = [50, 58, 66, 72, 80, 88, 96, 105, 115, 125, 137, 150];
@@ -117,11 +117,8 @@ async function main(): Promise<number> {
     }
     console.log('');
     if (errors.length > 0) {
-      const mae = errors.reduce((s, e) => s + Math.abs(e), 0) / errors.length;
-      const rmse = Math.sqrt(errors.reduce((s, e) => s + e * e, 0) / errors.length);
-      const worst = Math.max(...errors.map(Math.abs));
       console.log(
-        `face clips measured: ${errors.length} of ${rates.length}; MAE ${mae.toFixed(2)} bpm, RMSE ${rmse.toFixed(2)} bpm, worst ${worst} bpm`,
+        `face clips measured: ${errors.length} of ${rates.length}; ${errorFigures(errors)}`,
       );
     }
     console.log(

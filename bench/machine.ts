@@ -13,3 +13,11 @@ export function median(values: readonly number[]): number {
     ? (sorted[middle] ?? NaN)
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
+
+/** Mean absolute error, root mean square error and the worst error of a set of errors. */
+export function errorFigures(errors: readonly number[]): string {
+  const mae = errors.reduce((s, e) => s + Math.abs(e), 0) / errors.length;
+  const rmse = Math.sqrt(errors.reduce((s, e) => s + e * e, 0) / errors.length);
+  const worst = Math.max(...errors.map(Math.abs));
+  return `MAE ${mae.toFixed(2)} bpm, RMSE ${rmse.toFixed(2)} bpm, worst ${worst} bpm`;
+}

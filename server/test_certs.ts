@@ -45,17 +45,12 @@ function serverExtensions(dir: string, name: string, altNames: string): string {
   return file;
 }
 
+function makeKey(dir: string, file: string): void {
+  openssl(dir, 'genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256', '-out', file);
+}
+
 function makeCa(dir: string, name: string, commonName: string): void {
-  openssl(
-    dir,
-    'genpkey',
-    '-algorithm',
-    'EC',
-    '-pkeyopt',
-    'ec_paramgen_curve:P-256',
-    '-out',
-    `${name}.key`,
-  );
+  makeKey(dir, `${name}.key`);
   openssl(
     dir,
     'req',
@@ -176,16 +171,7 @@ export function generateTestCertificates(dir: string): TestCertificates {
   mkdirSync(dir, { recursive: true });
   makeCa(dir, 'ca', 'Pulse Camera Test CA');
   makeCa(dir, 'other-ca', 'Pulse Camera Other Test CA');
-  openssl(
-    dir,
-    'genpkey',
-    '-algorithm',
-    'EC',
-    '-pkeyopt',
-    'ec_paramgen_curve:P-256',
-    '-out',
-    'server.key',
-  );
+  makeKey(dir, 'server.key');
   issue(dir, 'ca', 'localhost', 'localhost', LOCALHOST_NAMES);
   issue(dir, 'other-ca', 'other-ca-localhost', 'localhost', LOCALHOST_NAMES);
   issue(dir, 'ca', 'wrong-host', 'other-host.invalid', 'DNS:other-host.invalid');
