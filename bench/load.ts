@@ -4,18 +4,16 @@
 // (the server with its worker threads, and the ffmpeg decoders it starts), sampled from /proc.
 //
 //   npm run bench:load [-- --uploads=50 --runs=3]
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { DEFAULT_SCENE, encodeClip } from '../server/estimator/synthetic_clip.ts';
 import { defaultPoolSize } from '../server/estimator/index.ts';
-import { generateTestCertificates } from '../server/test_certs';
 import { bitrateFor, qualityPreset } from '../src/platform/compression_presets';
 import { COMPRESSION_QUALITY_PRESET } from '../src/screens/record_controls';
 import { machineLine, median } from './machine';
+import { constantBitRateH264, SpawnedAnalysisServer } from './support';
 
 const UPLOADS = Number(process.argv.find((a) => a.startsWith('--uploads='))?.split('=')[1] ?? 50);
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.split('=')[1] ?? 3);
@@ -24,7 +22,6 @@ const SAMPLE_MS = 100;
 const MIB = 2 ** 20;
 
 const dir = mkdtempSync(join(tmpdir(), 'pulse-load-'));
-const certs = generateTestCertificates(join(dir, 'certs'));
 const clip = join(dir, 'clip.mp4');
 await encodeClip({ ...DEFAULT_SCENE, bpm: 72 }, clip);
 // A generated scene compresses far better than a camera's picture: constant bit rate gives the
@@ -36,46 +33,10 @@ const bitrate = bitrateFor(
   qualityPreset(COMPRESSION_QUALITY_PRESET).quality,
 );
 const video = join(dir, 'face.mp4');
-const rate = String(bitrate);
-execFileSync('ffmpeg', [
-  '-v',
-  'error',
-  '-i',
-  clip,
-  '-c:v',
-  'libx264',
-  '-preset',
-  'veryfast',
-  '-b:v',
-  rate,
-  '-minrate',
-  rate,
-  '-maxrate',
-  rate,
-  '-bufsize',
-  rate,
-  '-x264-params',
-  'nal-hrd=cbr',
-  '-an',
-  video,
-]);
+execFileSync('ffmpeg', ['-v', 'error', '-i', clip, ...constantBitRateH264(bitrate), '-an', video]);
 const file = readFileSync(video);
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'server/main.ts', '--port', '0', '--certs', join(dir, 'certs')],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const port = await new Promise<number>((resolve, reject) => {
-  const lines = createInterface({ input: server.stdout });
-  lines.on('line', (line) => {
-    const match = /on https:\/\/localhost:(\d+)/.exec(line);
-    if (match?.[1] !== undefined) resolve(Number(match[1]));
-  });
-  server.once('exit', (code) => {
-    reject(new Error(`server exited with ${code}`));
-  });
-});
+const server = await SpawnedAnalysisServer.start(join(dir, 'certs'), UPLOADS);
 
 /** Resident memory of a process and of all its descendants, in bytes. */
 function treeRss(root: number): { own: number; tree: number } {
@@ -104,51 +65,11 @@ function treeRss(root: number): { own: number; tree: number } {
   return { own: rss.get(root) ?? 0, tree };
 }
 
-const agent = new Agent({ ca: certs.caPem, keepAlive: true, maxSockets: UPLOADS });
-
-function call(method: string, path: string, body?: Buffer[], headers = {}) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = request({ host: 'localhost', port, method, path, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
-      });
-    });
-    req.on('error', reject);
-    for (const chunk of body ?? []) req.write(chunk);
-    req.end();
-  });
-}
-
-function upload(): Promise<{ status: number; text: string }> {
-  const boundary = `load-bench-${Math.random().toString(36).slice(2)}`;
-  const head = Buffer.from(
-    `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-      `content-disposition: form-data; name="file"; filename="face.mp4"\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return call('POST', '/run', [head, file, tail], {
-    'content-type': `multipart/form-data; boundary=${boundary}`,
-    'content-length': String(head.length + file.length + tail.length),
-  });
-}
-
-async function untilFinal(taskId: string): Promise<string> {
-  for (;;) {
-    const reply = await call('GET', `/get_task/${encodeURIComponent(taskId)}`);
-    if (reply.status !== 200) return `HTTP ${reply.status}`;
-    const { status } = JSON.parse(reply.text) as { status: string };
-    if (status !== 'PENDING') return status;
-    await new Promise((r) => setTimeout(r, POLL_MS));
-  }
-}
-
 let peakOwn = 0;
 let peakTree = 0;
-const idle = treeRss(server.pid ?? 0);
+const idle = treeRss(server.pid);
 const sampler = setInterval(() => {
-  const { own, tree } = treeRss(server.pid ?? 0);
+  const { own, tree } = treeRss(server.pid);
   peakOwn = Math.max(peakOwn, own);
   peakTree = Math.max(peakTree, tree);
 }, SAMPLE_MS);
@@ -161,11 +82,13 @@ async function burst(round: number) {
   let lastAccepted = 0;
   const outcomes = await Promise.all(
     Array.from({ length: UPLOADS }, async () => {
-      const created = await upload().catch((e: unknown) => ({ status: 0, text: String(e) }));
+      const created = await server
+        .upload(file)
+        .catch((e: unknown) => ({ status: 0, text: String(e) }));
       lastAccepted = Math.max(lastAccepted, performance.now() - started);
       if (created.status !== 201) return `upload refused: ${created.status} ${created.text}`;
       const { task_id: taskId } = JSON.parse(created.text) as { task_id: string };
-      return untilFinal(taskId);
+      return (await server.untilFinal(taskId, POLL_MS)).final;
     }),
   );
   const seconds = (performance.now() - started) / 1000;
@@ -208,8 +131,6 @@ try {
   console.log(`  uploads left on disk:    ${readdirSync(join(dir, 'uploads')).length}`);
 } finally {
   clearInterval(sampler);
-  agent.destroy();
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
+  await server.stop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,5 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { Agent, request } from 'node:https';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { generateTestCertificates } from '../server/test_certs';
 
 export { hook } from '../test/page_hooks';
 
@@ -20,4 +25,166 @@ export async function waitForServer(url: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`${url} did not answer`);
+}
+
+/**
+ * ffmpeg's output options for H.264 at a constant `bitrate`: a camera's picture, or a generated
+ * one, then takes the size that the app's compressor gives it whatever it holds.
+ */
+export function constantBitRateH264(bitrate: number): string[] {
+  const rate = String(bitrate);
+  return [
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-b:v',
+    rate,
+    '-minrate',
+    rate,
+    '-maxrate',
+    rate,
+    '-bufsize',
+    rate,
+    '-x264-params',
+    'nal-hrd=cbr',
+  ];
+}
+
+export interface HttpsReply {
+  readonly status: number;
+  readonly text: string;
+}
+
+/** The last reply of a task's polling; `final` is its status word, or what went wrong. */
+export interface FinalReply extends HttpsReply {
+  readonly final: string;
+}
+
+const SERVER_MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
+const SERVER_START_TIMEOUT_MS = 60_000;
+const SERVER_STOP_TIMEOUT_MS = 10_000;
+/** A bound on one task's polling, far above the estimator's own time limits. */
+const POLL_LIMIT_MS = 10 * 60_000;
+
+/**
+ * The analysis server as `npm run server` runs it (the estimator on its worker pool), in a child
+ * process on a free loopback port, with test certificates made afresh in `certDir`; its uploads
+ * go to the folder `uploads` beside that. Requests trust only the test CA.
+ */
+export class SpawnedAnalysisServer {
+  readonly #agent: Agent;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly pid: number,
+    readonly port: number,
+    caPem: string,
+    maxSockets: number,
+  ) {
+    this.#agent = new Agent({ ca: caPem, keepAlive: true, maxSockets });
+  }
+
+  /** `maxSockets`: the connections kept open to the server, as many as requests run at once. */
+  static async start(certDir: string, maxSockets = 1): Promise<SpawnedAnalysisServer> {
+    const certs = generateTestCertificates(certDir);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', SERVER_MAIN, '--port', '0', '--certs', certDir],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          reject(new Error(`the analysis server did not start in ${SERVER_START_TIMEOUT_MS} ms`));
+        }, SERVER_START_TIMEOUT_MS);
+        const lines = createInterface({ input: child.stdout });
+        lines.on('line', (line) => {
+          const match = /on https:\/\/localhost:(\d+)/.exec(line);
+          if (match?.[1] === undefined) return;
+          clearTimeout(timer);
+          resolve(Number(match[1]));
+        });
+        child.once('error', (error) => {
+          clearTimeout(timer);
+          reject(error);
+        });
+        child.once('exit', (code, signal) => {
+          clearTimeout(timer);
+          reject(new Error(`the analysis server exited with ${code ?? signal ?? 'nothing'}`));
+        });
+      });
+      if (child.pid === undefined) throw new Error('the analysis server has no process id');
+      return new SpawnedAnalysisServer(child, child.pid, port, certs.caPem, maxSockets);
+    } catch (error) {
+      await stopChild(child);
+      throw error;
+    }
+  }
+
+  call(
+    method: string,
+    path: string,
+    body: readonly Buffer[] = [],
+    headers: OutgoingHttpHeaders = {},
+  ): Promise<HttpsReply> {
+    return new Promise((resolve, reject) => {
+      const options = { host: 'localhost', port: this.port, method, path, headers };
+      const req = request({ ...options, agent: this.#agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+        });
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      for (const chunk of body) req.write(chunk);
+      req.end();
+    });
+  }
+
+  /** Sends `file` to /run as the one file of a multipart form. */
+  upload(file: Buffer): Promise<HttpsReply> {
+    const boundary = `bench-${Math.random().toString(36).slice(2)}`;
+    const head = Buffer.from(
+      `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+        `content-disposition: form-data; name="file"; filename="face.mp4"\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    return this.call('POST', '/run', [head, file, tail], {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(head.length + file.length + tail.length),
+    });
+  }
+
+  /** Polls the task every `intervalMs` until its status is no longer PENDING. */
+  async untilFinal(taskId: string, intervalMs: number): Promise<FinalReply> {
+    const deadline = performance.now() + POLL_LIMIT_MS;
+    for (;;) {
+      const reply = await this.call('GET', `/get_task/${encodeURIComponent(taskId)}`);
+      if (reply.status !== 200) return { ...reply, final: `HTTP ${reply.status}` };
+      const { status } = JSON.parse(reply.text) as { status: string };
+      if (status !== 'PENDING') return { ...reply, final: status };
+      if (performance.now() > deadline) {
+        return { ...reply, final: `not final after ${POLL_LIMIT_MS / 1000} s` };
+      }
+      await new Promise((r) => setTimeout(r, intervalMs));
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.#agent.destroy();
+    await stopChild(this.child);
+  }
+}
+
+/** Asks the process to end, and kills it when it does not in time. */
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), SERVER_STOP_TIMEOUT_MS);
+  await exited;
+  clearTimeout(timer);
 }

@@ -1,3 +1,6 @@
+/** A key frame this often lets a decoder start anywhere within 2 s, at little cost in size. */
+export const KEY_FRAME_INTERVAL_S = 2;
+
 export type EncoderQuality = 'low' | 'medium' | 'high';
 
 /** Bits per pixel per frame that each quality asks of the encoder. */

@@ -11,11 +11,15 @@ import {
   type StreamTargetChunk,
   type VideoSample,
 } from 'mediabunny';
-import { bitrateFor, targetSize, type QualityPreset } from './compression_presets';
+import {
+  bitrateFor,
+  KEY_FRAME_INTERVAL_S,
+  targetSize,
+  type QualityPreset,
+} from './compression_presets';
 import { avcCodecFor, gridFramesCovered } from './frame_grid';
 import type { ConvertedVideo } from './video_conversion';
 
-const KEY_FRAME_INTERVAL_S = 2;
 // Frames handed to the encoder ahead of its output; more only costs memory.
 const ENCODE_QUEUE_LIMIT = 8;
 
