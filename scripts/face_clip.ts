@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip';
 
-/** A synthetic face clip: a skin-coloured face whose colour pulses at `bpm`. */
+/** A generated face clip: a face photo whose skin's colour pulses at `bpm`. */
 export interface FaceClipOptions {
   readonly bpm: number;
   readonly durationS: number;

@@ -141,9 +141,9 @@ export async function* decodeFrames(
       '-nostdin',
       '-v',
       'error',
-      // Decoding a small stream needs few threads; many tasks run side by side.
+      // A few threads shorten one task's wait; more add little, and many tasks run side by side.
       '-threads',
-      '2',
+      '4',
       '-t',
       String(options.maxDurationS),
       '-i',

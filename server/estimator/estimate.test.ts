@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { analysisFps, estimateFromStats, faceTrace, toResSeries } from './estimate.ts';
+import {
+  analysisFps,
+  estimateFromStats,
+  faceTrace,
+  toResSeries,
+  type VideoStats,
+} from './estimate.ts';
 import { whiteNoise } from './test_signals.ts';
-import type { FrameStats, SkinRegion } from './types.ts';
+import type { Colour, FaceSample } from './types.ts';
 
 const FS = 30;
 
@@ -12,12 +18,12 @@ interface StatsScene {
   /** Frames with no face, as a share of all. */
   lostShare: number;
   /** Where the face is in frame i. */
-  position: (i: number) => { cx: number; cy: number; area: number };
+  position: (i: number) => { cx: number; cy: number; size: number };
 }
 
-const steady: StatsScene['position'] = () => ({ cx: 0.5, cy: 0.45, area: 0.2 });
+const steady: StatsScene['position'] = () => ({ cx: 0.5, cy: 0.45, size: 0.25 });
 
-function stats(scene: Partial<StatsScene>): FrameStats[] {
+function stats(scene: Partial<StatsScene>): VideoStats {
   const { seconds, bpm, luma, lostShare, position } = {
     seconds: 24,
     bpm: 72,
@@ -27,20 +33,31 @@ function stats(scene: Partial<StatsScene>): FrameStats[] {
     ...scene,
   };
   const n = Math.round(seconds * FS);
-  const noise = [whiteNoise(n, 0.1, 11), whiteNoise(n, 0.1, 12), whiteNoise(n, 0.1, 13)];
-  return Array.from({ length: n }, (_, i) => {
+  const noise = (seed: number) => [1, 2, 3].map((k) => whiteNoise(n, 0.15, seed + k));
+  const halves = [noise(10), noise(20)];
+  const faces = Array.from({ length: n }, (_, i) => {
     const t = i / FS;
     const light = 1 + 0.05 * Math.sin(2 * Math.PI * 0.05 * t);
     const pulse = bpm === null ? 0 : 0.004 * Math.sin((2 * Math.PI * bpm * t) / 60);
     const lost = lostShare > 0 && i % Math.round(1 / lostShare) === 0;
-    const region: SkinRegion = {
-      r: 200 * light * (1 + 0.43 * pulse) + (noise[0]?.[i] ?? 0),
-      g: 145 * light * (1 + pulse) + (noise[1]?.[i] ?? 0),
-      b: 118 * light * (1 + 0.69 * pulse) + (noise[2]?.[i] ?? 0),
+    const half = (k: number): Colour => ({
+      r: 200 * light * (1 + 0.43 * pulse) + (halves[k]?.[0]?.[i] ?? 0),
+      g: 145 * light * (1 + pulse) + (halves[k]?.[1]?.[i] ?? 0),
+      b: 118 * light * (1 + 0.69 * pulse) + (halves[k]?.[2]?.[i] ?? 0),
+    });
+    const left = half(0);
+    const right = half(1);
+    const face: FaceSample = {
+      r: (left.r + right.r) / 2,
+      g: (left.g + right.g) / 2,
+      b: (left.b + right.b) / 2,
+      left,
+      right,
       ...position(i),
     };
-    return { luma, region: lost ? null : region };
+    return lost ? null : face;
   });
+  return { faces, lumas: Array.from({ length: Math.ceil(n / 15) }, () => luma), faceShare: 1 };
 }
 
 const shownBpm = (res: number[]): number => Math.ceil(60 * Math.max(...res));
@@ -69,7 +86,7 @@ describe('estimateFromStats', () => {
     const sway: StatsScene['position'] = (i) => ({
       cx: 0.5 + 0.03 * Math.sin(i / 20),
       cy: 0.45,
-      area: 0.2,
+      size: 0.25,
     });
     expect(estimateFromStats(stats({ position: sway }), FS).status).toBe('SUCCESS');
   });
@@ -80,12 +97,12 @@ describe('estimateFromStats', () => {
     ['no face in most frames', { lostShare: 0.5 }, 'no face in the video'],
     [
       'a face that wanders across the frame',
-      { position: (i: number) => ({ cx: 0.2 + (0.6 * (i % 300)) / 300, cy: 0.5, area: 0.2 }) },
+      { position: (i: number) => ({ cx: 0.2 + (0.6 * (i % 300)) / 300, cy: 0.5, size: 0.25 }) },
       'video too unsteady',
     ],
     [
       'a face moving to and from the camera',
-      { position: (i: number) => ({ cx: 0.5, cy: 0.5, area: i % 200 < 100 ? 0.05 : 0.3 }) },
+      { position: (i: number) => ({ cx: 0.5, cy: 0.5, size: i % 200 < 100 ? 0.1 : 0.3 }) },
       'video too unsteady',
     ],
     ['skin that does not pulse', { bpm: null }, 'no clear pulse in the video'],
@@ -93,17 +110,22 @@ describe('estimateFromStats', () => {
     expect(estimateFromStats(stats(scene), FS)).toEqual({ status: 'ERROR', reason });
   });
 
+  it('refuses a face the detector found in too few of the frames it looked at', () => {
+    expect(estimateFromStats({ ...stats({}), faceShare: 0.5 }, FS)).toEqual({
+      status: 'ERROR',
+      reason: 'no face in the video',
+    });
+  });
+
   it('refuses a video with no frames at all', () => {
-    expect(estimateFromStats([], FS).status).toBe('ERROR');
+    expect(estimateFromStats({ faces: [], lumas: [], faceShare: 0 }, FS).status).toBe('ERROR');
   });
 });
 
 describe('faceTrace', () => {
   it('holds the last colour seen over lost frames, and the first one before it', () => {
-    const region = (g: number): SkinRegion => ({ r: 1, g, b: 1, area: 0.1, cx: 0.5, cy: 0.5 });
-    const trace = faceTrace(
-      [null, region(5), null, null, region(9), null].map((r) => ({ luma: 100, region: r })),
-    );
+    const colour = (g: number): Colour => ({ r: 1, g, b: 1 });
+    const trace = faceTrace([null, colour(5), null, null, colour(9), null]);
     expect(Array.from(trace.g)).toEqual([5, 5, 5, 5, 9, 9]);
   });
 });

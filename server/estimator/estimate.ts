@@ -1,31 +1,38 @@
-import { bandPass } from './band_pass.ts';
+import { chromPulse } from './chrom.ts';
 import { DecodeError, decodeFrames, probeVideo, scaledSize } from './decode.ts';
-import { posPulse } from './pos.ts';
-import { median, robustRate, windowEstimates } from './pulse_rate.ts';
-import { frameStats } from './skin.ts';
-import type { EstimateResult, FrameStats, RgbTrace } from './types.ts';
+import { loadFaceDetector, type FaceDetector } from './face_detector.ts';
+import { frameShift, type Shift } from './face_motion.ts';
+import { isSkinChroma, learnSkin, meanOf, sampleFace, toGray } from './face_region.ts';
+import { FaceTrack, type FaceSighting } from './face_track.ts';
+import { decideRate, median, RATE_STEP_S, RATE_WINDOW_S } from './rate_track.ts';
+import type { Colour, EstimateResult, FaceBox, FaceSample, RgbFrame, RgbTrace } from './types.ts';
 
-/** Frames are analysed this wide: a face still spans thousands of pixels, and decoding stays cheap. */
-export const ANALYSIS_WIDTH_PX = 160;
+/** Frames are analysed this wide: the detector needs a face of some 50 pixels, and decoding stays cheap. */
+export const ANALYSIS_WIDTH_PX = 320;
 export const MAX_ANALYSIS_FPS = 30;
 export const MIN_ANALYSIS_FPS = 10;
 /** Only the start of a longer video is read; the pulse needs no more. */
 export const MAX_ANALYSIS_S = 120;
-/**
- * Two 10 s rate windows that share no frame: overlapping windows agree on noise as readily as on
- * a pulse, so agreement only counts across independent ones.
- */
+/** Enough rate windows for the tracker to tell a path that holds from noise that jumps. */
 export const MIN_DURATION_S = 20;
 /** Mean frame luma (0-255) below which the camera's noise drowns the pulse. */
 export const MIN_MEDIAN_LUMA = 30;
-/** Share of frames in which a face region must be found. */
+/** The detector runs this often; the face's place in between comes from the detections around it. */
+export const DETECT_INTERVAL_S = 0.5;
+/** Detections within this time on either side of a frame set its face box. */
+export const FACE_SMOOTHING_S = 1.5;
+/** Share of the looked-at frames, and of all frames, in which a face must be found and measured. */
 export const MIN_FACE_SHARE = 0.8;
-/** How far (fraction of the frame) the face may wander from its usual place, and how often. */
-export const MAX_DISPLACEMENT = 0.12;
-export const MAX_AREA_RATIO = 2;
-export const MAX_UNSTEADY_SHARE = 0.2;
-/** POS window: about one pulse period at the slowest rate, as its authors advise. */
-export const POS_WINDOW_S = 1.6;
+/**
+ * A rate window in which the face moved further than this share of its width, or changed its
+ * size by more than the ratio, measures motion rather than the pulse and is not used...
+ */
+export const MAX_WINDOW_SHIFT = 0.25;
+export const MAX_WINDOW_SIZE_RATIO = 1.25;
+/** ...and a video in which more than this share of the windows moved is refused. */
+export const MAX_UNSTEADY_SHARE = 0.5;
+/** Chrominance window: about one pulse period at the slowest rate. */
+export const CHROM_WINDOW_S = 1.6;
 
 /** The app shows ceil(60 x max(res)); half a beat less makes that the nearest whole bpm. */
 export function toResSeries(freqHz: number): number[] {
@@ -36,19 +43,27 @@ function error(reason: string): EstimateResult {
   return { status: 'ERROR', reason };
 }
 
-/** Colour trace of the face region; frames where it was lost take the last (or first) value seen. */
-export function faceTrace(stats: readonly FrameStats[]): RgbTrace {
-  const n = stats.length;
+/** What the estimator keeps of a video: per frame only the face's mean skin colour and place. */
+export interface VideoStats {
+  /** One for each analysed frame; null where no face was measured. */
+  faces: (FaceSample | null)[];
+  /** Mean luma of each frame that the detector looked at. */
+  lumas: number[];
+  /** Share of the frames that the detector looked at in which it found a face. */
+  faceShare: number;
+}
+
+/** Colour trace of the face; frames where it was lost take the last (or first) value seen. */
+export function faceTrace(faces: readonly (Colour | null)[]): RgbTrace {
+  const n = faces.length;
   const trace: RgbTrace = {
     r: new Float64Array(n),
     g: new Float64Array(n),
     b: new Float64Array(n),
   };
-  const firstSeen = stats.find((s) => s.region)?.region;
-  let last = firstSeen ?? { r: 0, g: 0, b: 0 };
+  let last = faces.find((f) => f) ?? { r: 0, g: 0, b: 0 };
   for (let i = 0; i < n; i++) {
-    const region = stats[i]?.region;
-    if (region) last = region;
+    last = faces[i] ?? last;
     trace.r[i] = last.r;
     trace.g[i] = last.g;
     trace.b[i] = last.b;
@@ -56,24 +71,53 @@ export function faceTrace(stats: readonly FrameStats[]): RgbTrace {
   return trace;
 }
 
-/** The whole decision from per-frame statistics sampled at `fps`: refusals first, then the pulse. */
-export function estimateFromStats(stats: readonly FrameStats[], fps: number): EstimateResult {
-  if (stats.length / fps < MIN_DURATION_S) return error('video too short for a pulse estimate');
-  if (median(stats.map((s) => s.luma)) < MIN_MEDIAN_LUMA) return error('video too dark');
-  const regions = stats.flatMap((s) => (s.region ? [s.region] : []));
-  if (regions.length < MIN_FACE_SHARE * stats.length) return error('no face in the video');
-  const cx = median(regions.map((r) => r.cx));
-  const cy = median(regions.map((r) => r.cy));
-  const area = median(regions.map((r) => r.area));
-  const unsteady = regions.filter(
-    (r) =>
-      Math.hypot(r.cx - cx, r.cy - cy) > MAX_DISPLACEMENT ||
-      r.area > area * MAX_AREA_RATIO ||
-      r.area * MAX_AREA_RATIO < area,
-  ).length;
-  if (unsteady > MAX_UNSTEADY_SHARE * regions.length) return error('video too unsteady');
-  const pulse = bandPass(posPulse(faceTrace(stats), Math.round(POS_WINDOW_S * fps)), fps);
-  const decision = robustRate(windowEstimates(pulse, fps));
+/** For each rate window, whether the face held still enough in it to measure the pulse. */
+export function steadyWindows(faces: readonly (FaceSample | null)[], fps: number): boolean[] {
+  const length = Math.round(RATE_WINDOW_S * fps);
+  const step = Math.max(1, Math.round(RATE_STEP_S * fps));
+  const steady: boolean[] = [];
+  for (let start = 0; start + length <= faces.length; start += step) {
+    const seen = faces.slice(start, start + length).filter((f) => f !== null);
+    if (seen.length < MIN_FACE_SHARE * length) {
+      steady.push(false);
+      continue;
+    }
+    const cx = median(seen.map((f) => f.cx));
+    const cy = median(seen.map((f) => f.cy));
+    const size = median(seen.map((f) => f.size));
+    steady.push(
+      seen.every(
+        (f) =>
+          Math.hypot(f.cx - cx, f.cy - cy) <= MAX_WINDOW_SHIFT * size &&
+          f.size <= size * MAX_WINDOW_SIZE_RATIO &&
+          f.size * MAX_WINDOW_SIZE_RATIO >= size,
+      ),
+    );
+  }
+  return steady;
+}
+
+/** The whole decision from a video's statistics sampled at `fps`: refusals first, then the pulse. */
+export function estimateFromStats(stats: VideoStats, fps: number): EstimateResult {
+  const { faces } = stats;
+  if (faces.length / fps < MIN_DURATION_S) return error('video too short for a pulse estimate');
+  if (median(stats.lumas) < MIN_MEDIAN_LUMA) return error('video too dark');
+  const measured = faces.filter((f) => f !== null).length;
+  if (stats.faceShare < MIN_FACE_SHARE || measured < MIN_FACE_SHARE * faces.length) {
+    return error('no face in the video');
+  }
+  const steady = steadyWindows(faces, fps);
+  if (steady.filter((s) => !s).length > MAX_UNSTEADY_SHARE * steady.length) {
+    return error('video too unsteady');
+  }
+  const chromWindow = Math.round(CHROM_WINDOW_S * fps);
+  const pulseOf = (colours: readonly (Colour | null)[]) =>
+    chromPulse(faceTrace(colours), chromWindow, fps);
+  const halves = {
+    left: pulseOf(faces.map((f) => f && f.left)),
+    right: pulseOf(faces.map((f) => f && f.right)),
+  };
+  const decision = decideRate(pulseOf(faces), halves, steady, fps);
   if (!decision.ok) return error(decision.reason);
   return { status: 'SUCCESS', res: toResSeries(decision.freqHz) };
 }
@@ -83,24 +127,107 @@ export function analysisFps(containerFps: number | null): number {
   return Math.min(MAX_ANALYSIS_FPS, Math.max(MIN_ANALYSIS_FPS, fps));
 }
 
+let detector: Promise<FaceDetector> | undefined;
+
+/**
+ * The detection that is the face: of those whose middle has a skin colour (a cascade now and
+ * then boxes a texture), the one nearest the face seen before, or else the largest.
+ */
+export function pickFace(
+  frame: RgbFrame,
+  boxes: readonly FaceBox[],
+  before: FaceBox | null,
+): FaceSighting | null {
+  const centreDistance = (b: FaceBox) =>
+    before
+      ? Math.hypot(
+          b.x + b.width / 2 - before.x - before.width / 2,
+          b.y + b.height / 2 - before.y - before.height / 2,
+        )
+      : -b.width;
+  let best: FaceSighting | null = null;
+  for (const box of [...boxes].sort((a, b) => centreDistance(a) - centreDistance(b))) {
+    const skin = learnSkin(frame, box);
+    if (isSkinChroma(skin)) {
+      best = { box, skin };
+      break;
+    }
+  }
+  return best;
+}
+
+/**
+ * Reduces decoded frames to the video's statistics as they arrive. The face box of a frame needs
+ * the detections that follow it, so frames wait in a short queue (the smoothing's half-window)
+ * before they are measured; memory stays that queue's size whatever the video's length.
+ */
+export async function videoStats(
+  frames: AsyncIterable<RgbFrame>,
+  fps: number,
+  faces: FaceDetector,
+): Promise<VideoStats> {
+  const detectEvery = Math.max(1, Math.round(DETECT_INTERVAL_S * fps));
+  const lag = Math.round(FACE_SMOOTHING_S * fps);
+  const track = new FaceTrack(lag);
+  const stats: VideoStats = { faces: [], lumas: [], faceShare: 0 };
+  const waiting: RgbFrame[] = [];
+  const shifts: Shift[] = [];
+  let motion: Shift = { x: 0, y: 0 };
+  let previous: RgbFrame | null = null;
+  let lastSeen: { box: FaceBox; shift: Shift } | null = null;
+  let looked = 0;
+  let found = 0;
+  const measure = (frame: RgbFrame) => {
+    const index = stats.faces.length;
+    const face = track.at(index, shifts[index] ?? motion);
+    stats.faces.push(face ? sampleFace(frame, face.box, face.skin) : null);
+  };
+  // The last detected face, carried along the motion measured since.
+  const followed = (): FaceBox | null =>
+    lastSeen && {
+      ...lastSeen.box,
+      x: lastSeen.box.x + motion.x - lastSeen.shift.x,
+      y: lastSeen.box.y + motion.y - lastSeen.shift.y,
+    };
+  let index = 0;
+  for await (const frame of frames) {
+    const face = followed();
+    if (previous && face) {
+      const step = frameShift(previous, frame, face);
+      motion = { x: motion.x + step.x, y: motion.y + step.y };
+    }
+    shifts.push(motion);
+    if (index % detectEvery === 0) {
+      const gray = toGray(frame);
+      stats.lumas.push(meanOf(gray));
+      const sighting = pickFace(frame, faces.detect(gray, followed()), followed());
+      if (sighting) lastSeen = { box: sighting.box, shift: motion };
+      track.add(index, motion, sighting);
+      looked++;
+      if (sighting) found++;
+    }
+    previous = frame;
+    waiting.push(frame);
+    if (waiting.length > lag) measure(waiting.shift() as RgbFrame);
+    index++;
+  }
+  for (const frame of waiting) measure(frame);
+  stats.faceShare = looked > 0 ? found / looked : 0;
+  return stats;
+}
+
 /**
  * Estimates the heart rate of the face in a video file. Only per-frame statistics are kept, so
- * memory does not grow with the frame size, and the frames are read as they are decoded.
+ * memory does not grow with the video's length, and the frames are read as they are decoded.
  */
 export async function estimateHeartRate(videoPath: string): Promise<EstimateResult> {
   try {
     const info = await probeVideo(videoPath);
     const fps = analysisFps(info.fps);
     const size = scaledSize(info, ANALYSIS_WIDTH_PX);
-    const stats: FrameStats[] = [];
-    for await (const frame of decodeFrames(videoPath, {
-      ...size,
-      fps,
-      maxDurationS: MAX_ANALYSIS_S,
-    })) {
-      stats.push(frameStats(frame));
-    }
-    return estimateFromStats(stats, fps);
+    detector ??= loadFaceDetector();
+    const frames = decodeFrames(videoPath, { ...size, fps, maxDurationS: MAX_ANALYSIS_S });
+    return estimateFromStats(await videoStats(frames, fps, await detector), fps);
   } catch (e) {
     if (e instanceof DecodeError) return error('not a readable video');
     throw e;

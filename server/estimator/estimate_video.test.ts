@@ -16,8 +16,10 @@ describe('estimateHeartRate on encoded clips', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'estimate-'));
     await Promise.all([
-      encodeClip({ ...SMALL, bpm: BPM, seed: 3 }, clip('face.mp4')),
+      // A face at the app's full recording length: the gate is set for 30 s of evidence.
+      encodeClip({ ...DEFAULT_SCENE, bpm: BPM, seed: 3 }, clip('face.mp4')),
       encodeClip({ ...SMALL, subject: 'blob', bpm: null, seed: 4 }, clip('blob.mp4')),
+      encodeClip({ ...SMALL, bpm: null, seed: 6 }, clip('photo.mp4')),
       encodeClip({ ...SMALL, durationS: 6, seed: 5 }, clip('short.mp4')),
     ]);
   }, 60_000);
@@ -33,12 +35,8 @@ describe('estimateHeartRate on encoded clips', () => {
   });
 
   it.each([
-    // Too weak a peak or one that wanders: either way no pulse.
-    [
-      'a skin-coloured blob that does not pulse',
-      'blob.mp4',
-      /^no (clear|steady) pulse in the video$/,
-    ],
+    ['a skin-coloured blob, which is no face', 'blob.mp4', /^no face in the video$/],
+    ['a face photo that does not pulse', 'photo.mp4', /^no clear pulse in the video$/],
     ['a clip too short', 'short.mp4', /^video too short for a pulse estimate$/],
     ['a file that is no video', 'missing.mp4', /^not a readable video$/],
   ])('refuses %s', async (_name, file, reason) => {

@@ -9,24 +9,43 @@ export interface RgbFrame {
   data: Uint8Array;
 }
 
-/** The skin region found in one frame. Area and centre are fractions of the frame. */
-export interface SkinRegion {
+/** One frame's luma, a byte a pixel, row by row. */
+export interface GrayFrame {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** A face as the detector boxes it, in pixels of the analysed frame. */
+export interface FaceBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A mean colour. */
+export interface Colour {
   r: number;
   g: number;
   b: number;
-  area: number;
+}
+
+/**
+ * What the estimator keeps of one frame's face: its skin's mean colour, that of its left and
+ * right halves on their own, and where the face is.
+ */
+export interface FaceSample extends Colour {
+  left: Colour;
+  right: Colour;
+  /** Centre of the face box, as fractions of the frame's width and height. */
   cx: number;
   cy: number;
+  /** Width of the face box as a fraction of the frame's width. */
+  size: number;
 }
 
-/** What the estimator keeps of each frame: the rest of the frame is dropped at once. */
-export interface FrameStats {
-  /** Mean luma of the whole frame, 0-255. */
-  luma: number;
-  region: SkinRegion | null;
-}
-
-/** Per-frame mean colour of the skin region. */
+/** Per-frame mean colour of the face's skin. */
 export interface RgbTrace {
   r: Float64Array;
   g: Float64Array;

@@ -1,0 +1,159 @@
+import type { Colour, FaceBox, FaceSample, GrayFrame, RgbFrame } from './types.ts';
+
+/**
+ * The measured part of the face box, as fractions of its width and height: forehead, cheeks and
+ * nose down to the upper lip. The mouth and chin move with speech and are often bearded.
+ */
+export const MEASURED_REGION = { left: 0.1, right: 0.9, top: 0, bottom: 0.8 } as const;
+/** Where the face's own skin colour is learnt: the middle of the box, nose and inner cheeks. */
+const MODEL_REGION = { left: 0.3, right: 0.7, top: 0.3, bottom: 0.7 } as const;
+/**
+ * Chroma distance (BT.601 levels) from the face's own skin colour that still counts as skin: it
+ * keeps the shaded sides of the face and drops eyes, brows, hair, glasses and the background.
+ */
+export const SKIN_CHROMA_TOLERANCE = 14;
+/** Width of the soft edge at that limit, in the same levels. */
+const SKIN_EDGE = 6;
+/** Red chroma (BT.601, neutral 128) that every skin tone shows and grey, white or blue surfaces lack. */
+const MIN_FACE_CR = 136;
+/** Luma outside this range is shadow noise or clipped highlight, whose colour says nothing. */
+const MIN_SKIN_LUMA = 30;
+const MAX_SKIN_LUMA = 245;
+/** A region with less skin than this share is a face covered or lost, not measured. */
+export const MIN_SKIN_SHARE = 0.25;
+
+/** The face's skin colour: chroma medians of the middle of the first steady face box. */
+export interface SkinModel {
+  cb: number;
+  cr: number;
+}
+
+const luma = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
+const chromaB = (r: number, g: number, b: number) => 128 - 0.168736 * r - 0.331264 * g + 0.5 * b;
+const chromaR = (r: number, g: number, b: number) => 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
+
+export function toGray(frame: RgbFrame): GrayFrame {
+  const { width, height, data } = frame;
+  const gray = new Uint8Array(width * height);
+  for (let i = 0, p = 0; i < gray.length; i++, p += 3) {
+    gray[i] = luma(data[p] ?? 0, data[p + 1] ?? 0, data[p + 2] ?? 0);
+  }
+  return { width, height, data: gray };
+}
+
+export function meanOf(frame: GrayFrame): number {
+  let sum = 0;
+  for (const v of frame.data) sum += v;
+  return frame.data.length > 0 ? sum / frame.data.length : 0;
+}
+
+/** Whole-pixel bounds of a part of the box, clipped to the frame. */
+function bounds(
+  box: FaceBox,
+  part: { left: number; right: number; top: number; bottom: number },
+  frame: { width: number; height: number },
+): { x0: number; x1: number; y0: number; y1: number } {
+  return {
+    x0: Math.max(0, Math.round(box.x + part.left * box.width)),
+    x1: Math.min(frame.width, Math.round(box.x + part.right * box.width)),
+    y0: Math.max(0, Math.round(box.y + part.top * box.height)),
+    y1: Math.min(frame.height, Math.round(box.y + part.bottom * box.height)),
+  };
+}
+
+function median(values: number[]): number {
+  values.sort((a, b) => a - b);
+  return values[values.length >> 1] ?? NaN;
+}
+
+/**
+ * Whether a chroma could be skin at all: roughly the box of Chai and Ngan, which holds skin of
+ * every complexion under white-ish light, widened towards blue for light that is cooler (the
+ * real clips' faces sat at its blue edge) and narrowed to colours with some red: grey and white
+ * textures that a cascade sometimes boxes sit near neutral red chroma. A detection whose middle
+ * fails it is no face.
+ */
+export function isSkinChroma(model: SkinModel): boolean {
+  return model.cb >= 77 && model.cb <= 135 && model.cr >= MIN_FACE_CR && model.cr <= 173;
+}
+
+export function learnSkin(frame: RgbFrame, box: FaceBox): SkinModel {
+  const { x0, x1, y0, y1 } = bounds(box, MODEL_REGION, frame);
+  const cbs: number[] = [];
+  const crs: number[] = [];
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0, p = 3 * (y * frame.width + x0); x < x1; x++, p += 3) {
+      const r = frame.data[p] ?? 0;
+      const g = frame.data[p + 1] ?? 0;
+      const b = frame.data[p + 2] ?? 0;
+      cbs.push(chromaB(r, g, b));
+      crs.push(chromaR(r, g, b));
+    }
+  }
+  return { cb: median(cbs), cr: median(crs) };
+}
+
+/** How much of the unit span [i, i + 1) lies within [from, to). */
+function coverage(i: number, from: number, to: number): number {
+  return Math.max(0, Math.min(i + 1, to) - Math.max(i, from));
+}
+
+/**
+ * Mean colour of the skin in the measured region, or null when too little of it is skin. Pixels
+ * on the region's rim count by how much of them it covers, and pixels near the skin colour's
+ * limit count less the further out they lie: a box that glides or a pixel whose colour wavers
+ * with noise then changes the mean smoothly instead of in steps, which would add noise at every
+ * frequency.
+ */
+export function sampleFace(frame: RgbFrame, box: FaceBox, skin: SkinModel): FaceSample | null {
+  const left = Math.max(0, box.x + MEASURED_REGION.left * box.width);
+  const right = Math.min(frame.width, box.x + MEASURED_REGION.right * box.width);
+  const top = Math.max(0, box.y + MEASURED_REGION.top * box.height);
+  const bottom = Math.min(frame.height, box.y + MEASURED_REGION.bottom * box.height);
+  const middle = box.x + box.width / 2;
+  // R, G, B and weight of each half.
+  const halves = [new Float64Array(4), new Float64Array(4)] as const;
+  for (let y = Math.floor(top); y < bottom; y++) {
+    const rowWeight = coverage(y, top, bottom);
+    for (let x = Math.floor(left), p = 3 * (y * frame.width + x); x < right; x++, p += 3) {
+      const pr = frame.data[p] ?? 0;
+      const pg = frame.data[p + 1] ?? 0;
+      const pb = frame.data[p + 2] ?? 0;
+      const y601 = luma(pr, pg, pb);
+      if (y601 < MIN_SKIN_LUMA || y601 > MAX_SKIN_LUMA) continue;
+      const distance = Math.max(
+        Math.abs(chromaB(pr, pg, pb) - skin.cb),
+        Math.abs(chromaR(pr, pg, pb) - skin.cr),
+      );
+      const skinWeight = Math.min(
+        1,
+        Math.max(0, (SKIN_CHROMA_TOLERANCE - distance) / SKIN_EDGE + 0.5),
+      );
+      if (skinWeight === 0) continue;
+      const w = rowWeight * coverage(x, left, right) * skinWeight;
+      const half = halves[x + 0.5 < middle ? 0 : 1];
+      half[0] = (half[0] ?? 0) + w * pr;
+      half[1] = (half[1] ?? 0) + w * pg;
+      half[2] = (half[2] ?? 0) + w * pb;
+      half[3] = (half[3] ?? 0) + w;
+    }
+  }
+  const [a, b] = halves;
+  const weight = (a[3] ?? 0) + (b[3] ?? 0);
+  const mean = (h: Float64Array): Colour => {
+    const n = h[3] || 1;
+    return { r: (h[0] ?? 0) / n, g: (h[1] ?? 0) / n, b: (h[2] ?? 0) / n };
+  };
+  const area = (right - left) * (bottom - top);
+  if (area <= 0 || weight < MIN_SKIN_SHARE * area || !a[3] || !b[3]) return null;
+  return {
+    r: ((a[0] ?? 0) + (b[0] ?? 0)) / weight,
+    g: ((a[1] ?? 0) + (b[1] ?? 0)) / weight,
+    b: ((a[2] ?? 0) + (b[2] ?? 0)) / weight,
+    left: mean(a),
+    right: mean(b),
+    cx: (box.x + box.width / 2) / frame.width,
+    cy: (box.y + box.height / 2) / frame.height,
+    size: box.width / frame.width,
+  };
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
+import { ratePath, spectrogram, type Spectrogram } from './rate_track.ts';
+import { add, sine, whiteNoise } from './test_signals.ts';
+
+const FS = 30;
+
+/** A unit sine whose rate moves linearly from `fromHz` to `toHz`. */
+function chirp(fromHz: number, toHz: number, n: number): Float64Array {
+  let phase = 0;
+  return Float64Array.from({ length: n }, (_, i) => {
+    const v = Math.sin(phase);
+    phase += (2 * Math.PI * (fromHz + ((toHz - fromHz) * i) / (n - 1))) / FS;
+    return v;
+  });
+}
+
+/** A sine that sounds only from `fromS` to `toS`. */
+function burst(freqHz: number, amplitude: number, fromS: number, toS: number, n: number) {
+  return sine(freqHz, FS, n, amplitude).map((v, i) => (i >= fromS * FS && i < toS * FS ? v : 0));
+}
+
+/** Each window's strongest frequency on its own. */
+function peaks(spectra: Spectrogram): number[] {
+  return spectra.windows.map((w) => spectra.freqs[w.indexOf(Math.max(...w))] ?? NaN);
+}
+
+const allUsable = (spectra: Spectrogram) => spectra.windows.map(() => true);
+
+describe('spectrogram', () => {
+  it.each([
+    ['a noisy sine', add(sine(1.3, FS, 30 * FS), whiteNoise(30 * FS, 1))],
+    ['silence', new Float64Array(30 * FS)],
+  ])('of %s has 10 s windows at 1 s steps over the pulse band, each summing to 1', (_, x) => {
+    const spectra = spectrogram(x, FS);
+    expect(spectra.windows).toHaveLength(21);
+    expect(spectra.freqs[0]).toBeCloseTo(PULSE_LOW_HZ, 9);
+    expect(spectra.freqs[spectra.freqs.length - 1]).toBeCloseTo(PULSE_HIGH_HZ, 9);
+    for (const window of spectra.windows) {
+      expect(window).toHaveLength(spectra.freqs.length);
+      expect(window.reduce((s, p) => s + p, 0)).toBeCloseTo(1, 9);
+    }
+  });
+});
+
+describe('ratePath', () => {
+  it.each([
+    [66, 74],
+    [120, 112],
+  ])('follows a rate drifting from %s to %s bpm over 30 s in noise', (fromBpm, toBpm) => {
+    const n = 30 * FS;
+    const [fromHz, toHz] = [fromBpm / 60, toBpm / 60];
+    const spectra = spectrogram(add(chirp(fromHz, toHz, n), whiteNoise(n, 2.5, 4)), FS);
+    // The rate at each window's middle.
+    const truth = spectra.windows.map(
+      (_, t) => fromHz + ((toHz - fromHz) * (t + 5) * FS) / (n - 1),
+    );
+    const error = (f: number, t: number) => Math.abs(f - (truth[t] ?? NaN));
+    expect(Math.max(...ratePath(spectra, allUsable(spectra)).map(error))).toBeLessThan(0.05);
+    // The noise is strong enough to mislead some windows taken on their own.
+    expect(Math.max(...peaks(spectra).map(error))).toBeGreaterThan(0.1);
+  });
+
+  it('holds the rate through a stronger brief burst that only a jump could reach', () => {
+    const n = 30 * FS;
+    const spectra = spectrogram(
+      add(sine(1.2, FS, n), burst(2.4, 3, 13, 16, n), whiteNoise(n, 1, 5)),
+      FS,
+    );
+    expect(peaks(spectra).filter((f) => Math.abs(f - 2.4) < 0.05).length).toBeGreaterThan(3);
+    for (const f of ratePath(spectra, allUsable(spectra)))
+      expect(Math.abs(f - 1.2)).toBeLessThan(0.05);
+  });
+
+  it('carries the path across windows marked unusable', () => {
+    // Motion from 15 s to 30 s puts a strong peak near the pulse, within the path's reach.
+    const n = 45 * FS;
+    const spectra = spectrogram(
+      add(sine(1.2, FS, n), burst(1.4, 4, 15, 30, n), whiteNoise(n, 1, 5)),
+      FS,
+    );
+    const usable = spectra.windows.map((_, t) => t + 10 <= 15 || t >= 30);
+    expect(usable.filter((u) => !u)).toHaveLength(24);
+    for (const f of ratePath(spectra, usable)) expect(Math.abs(f - 1.2)).toBeLessThan(0.05);
+    // Taken as evidence, the same windows pull the path off the pulse.
+    expect(ratePath(spectra, allUsable(spectra)).some((f) => Math.abs(f - 1.2) > 0.1)).toBe(true);
+  });
+});
