@@ -17,8 +17,8 @@ export const MAX_ANALYSIS_S = 120;
 export const MIN_DURATION_S = 20;
 /** Mean frame luma (0-255) below which the camera's noise drowns the pulse. */
 export const MIN_MEDIAN_LUMA = 30;
-/** The detector runs this often; the face's place in between comes from the detections around it. */
-export const DETECT_INTERVAL_S = 0.5;
+/** The detector runs this often; between detections the face is followed by its motion. */
+export const DETECT_INTERVAL_S = 1;
 /** Detections within this time on either side of a frame set its face box. */
 export const FACE_SMOOTHING_S = 1.5;
 /** Share of the looked-at frames, and of all frames, in which a face must be found and measured. */

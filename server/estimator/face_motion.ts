@@ -15,23 +15,48 @@ const CONVERGED_PX = 0.01;
 /** A shift larger than this between two frames (pixels) is a cut or a lost face, not motion. */
 const MAX_STEP_PX = 8;
 
-function lumaAt(frame: RgbFrame, x: number, y: number): number {
-  const p = 3 * (y * frame.width + x);
-  return (
-    0.299 * (frame.data[p] ?? 0) +
-    0.587 * (frame.data[p + 1] ?? 0) +
-    0.114 * (frame.data[p + 2] ?? 0)
-  );
+/** A frame's luma over a rectangle, clipped to the frame, as a small image of its own. */
+interface LumaPatch {
+  x0: number;
+  y0: number;
+  width: number;
+  height: number;
+  data: Float32Array;
 }
 
-function bilinearLuma(frame: RgbFrame, x: number, y: number): number {
-  const x0 = Math.min(frame.width - 2, Math.max(0, Math.floor(x)));
-  const y0 = Math.min(frame.height - 2, Math.max(0, Math.floor(y)));
-  const fx = Math.min(1, Math.max(0, x - x0));
-  const fy = Math.min(1, Math.max(0, y - y0));
-  const top = (1 - fx) * lumaAt(frame, x0, y0) + fx * lumaAt(frame, x0 + 1, y0);
-  const bottom = (1 - fx) * lumaAt(frame, x0, y0 + 1) + fx * lumaAt(frame, x0 + 1, y0 + 1);
-  return (1 - fy) * top + fy * bottom;
+function lumaPatch(frame: RgbFrame, x0: number, y0: number, x1: number, y1: number): LumaPatch {
+  const left = Math.max(0, x0);
+  const top = Math.max(0, y0);
+  const width = Math.max(0, Math.min(frame.width, x1 + 1) - left);
+  const height = Math.max(0, Math.min(frame.height, y1 + 1) - top);
+  const data = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, p = 3 * ((top + y) * frame.width + left); x < width; x++, p += 3) {
+      data[y * width + x] =
+        0.299 * (frame.data[p] ?? 0) +
+        0.587 * (frame.data[p + 1] ?? 0) +
+        0.114 * (frame.data[p + 2] ?? 0);
+    }
+  }
+  return { x0: left, y0: top, width, height, data };
+}
+
+function at(patch: LumaPatch, x: number, y: number): number {
+  return patch.data[(y - patch.y0) * patch.width + (x - patch.x0)] ?? 0;
+}
+
+function bilinear(patch: LumaPatch, x: number, y: number): number {
+  const u = Math.min(patch.width - 1.001, Math.max(0, x - patch.x0));
+  const v = Math.min(patch.height - 1.001, Math.max(0, y - patch.y0));
+  const iu = Math.floor(u);
+  const iv = Math.floor(v);
+  const fu = u - iu;
+  const fv = v - iv;
+  const i = iv * patch.width + iu;
+  const d = patch.data;
+  const top = (1 - fu) * (d[i] ?? 0) + fu * (d[i + 1] ?? 0);
+  const bottom = (1 - fu) * (d[i + patch.width] ?? 0) + fu * (d[i + patch.width + 1] ?? 0);
+  return (1 - fv) * top + fv * bottom;
 }
 
 /**
@@ -50,15 +75,19 @@ export function frameShift(previous: RgbFrame, current: RgbFrame, face: FaceBox)
     previous.height - 2,
     Math.round(face.y + FOLLOWED_REGION.bottom * face.height),
   );
+  if (x1 <= x0 || y1 <= y0) return { x: 0, y: 0 };
+  const before = lumaPatch(previous, x0 - 1, y0 - 1, x1 + 1, y1 + 1);
+  const margin = MAX_STEP_PX + 2;
+  const now = lumaPatch(current, x0 - margin, y0 - margin, x1 + margin, y1 + margin);
   const points: number[] = [];
   let sxx = 0;
   let sxy = 0;
   let syy = 0;
   for (let y = y0; y <= y1; y += GRID_STEP_PX) {
     for (let x = x0; x <= x1; x += GRID_STEP_PX) {
-      const ix = (lumaAt(previous, x + 1, y) - lumaAt(previous, x - 1, y)) / 2;
-      const iy = (lumaAt(previous, x, y + 1) - lumaAt(previous, x, y - 1)) / 2;
-      points.push(x, y, ix, iy, lumaAt(previous, x, y));
+      const ix = (at(before, x + 1, y) - at(before, x - 1, y)) / 2;
+      const iy = (at(before, x, y + 1) - at(before, x, y - 1)) / 2;
+      points.push(x, y, ix, iy, at(before, x, y));
       sxx += ix * ix;
       sxy += ix * iy;
       syy += iy * iy;
@@ -74,7 +103,7 @@ export function frameShift(previous: RgbFrame, current: RgbFrame, face: FaceBox)
     for (let k = 0; k < points.length; k += 5) {
       const x = points[k] ?? 0;
       const y = points[k + 1] ?? 0;
-      const it = bilinearLuma(current, x + shift.x, y + shift.y) - (points[k + 4] ?? 0);
+      const it = bilinear(now, x + shift.x, y + shift.y) - (points[k + 4] ?? 0);
       sxt += (points[k + 2] ?? 0) * it;
       syt += (points[k + 3] ?? 0) * it;
     }
