@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
-import { ratePath, spectrogram, type Spectrogram } from './rate_track.ts';
+import { decideRate, octaveRatio, ratePath, spectrogram, type Spectrogram } from './rate_track.ts';
 import { add, sine, whiteNoise } from './test_signals.ts';
 
 const FS = 30;
@@ -84,5 +84,59 @@ describe('ratePath', () => {
     for (const f of ratePath(spectra, usable)) expect(Math.abs(f - 1.2)).toBeLessThan(0.05);
     // Taken as evidence, the same windows pull the path off the pulse.
     expect(ratePath(spectra, allUsable(spectra)).some((f) => Math.abs(f - 1.2) > 0.1)).toBe(true);
+  });
+});
+
+describe('decideRate', () => {
+  const n = 30 * FS;
+  /** A pulse in relative chrominance units: a fundamental, its harmonic at `harmonic` of it, noise. */
+  const pulse = (amplitude: number, harmonic: number, seed: number) =>
+    add(
+      sine(1.2, FS, n, amplitude),
+      sine(2.4, FS, n, amplitude * harmonic, 0.8),
+      whiteNoise(n, amplitude, seed),
+    );
+  const usable = Array.from({ length: 21 }, () => true);
+
+  it('answers the mean rate of a clear pulse that both halves of the face carry', () => {
+    const decision = decideRate(
+      pulse(0.004, 0.3, 1),
+      { left: pulse(0.004, 0.3, 2), right: pulse(0.004, 0.3, 3) },
+      usable,
+      FS,
+    );
+    expect(decision.ok && decision.freqHz).toBeCloseTo(1.2, 1);
+  });
+
+  it.each([
+    ['too faint to be a pulse', pulse(0.0002, 0.3, 4)],
+    ['noise that each half has on its own', whiteNoise(n, 0.004, 5)],
+  ])('refuses a signal %s', (_name, signal) => {
+    const decision = decideRate(
+      signal,
+      { left: whiteNoise(n, 0.004, 6), right: whiteNoise(n, 0.004, 7) },
+      usable,
+      FS,
+    );
+    expect(decision).toMatchObject({ ok: false, reason: 'no clear pulse in the video' });
+  });
+
+  it('refuses a rhythm whose double is as strong: it may be half the heart rate', () => {
+    const signal = add(sine(0.95, FS, n, 0.004), sine(1.9, FS, n, 0.0035), whiteNoise(n, 0.001, 8));
+    const decision = decideRate(signal, { left: signal, right: signal }, usable, FS);
+    expect(decision.ok).toBe(false);
+  });
+});
+
+describe('octaveRatio', () => {
+  const n = 30 * FS;
+  const path = Array.from({ length: 21 }, () => 1);
+  it.each([
+    [0.3, 0.09],
+    [0.9, 0.81],
+  ])('with a harmonic at %s of the fundamental gives about %s', (harmonic, ratio) => {
+    const signal = add(sine(1, FS, n), sine(2, FS, n, harmonic, 0.5));
+    const usable = path.map(() => true);
+    expect(octaveRatio(signal, path, usable, FS)).toBeCloseTo(ratio, 1);
   });
 });

@@ -26,6 +26,15 @@ export const MIN_PULSE_RMS = 0.001;
 export const STRONG_PROMINENCE = 8;
 export const MIN_PROMINENCE = 4;
 export const MIN_COHERENCE = 0.75;
+/**
+ * A pulse's second harmonic is weaker than its fundamental: on the real faces the power at twice
+ * the path's rate was at most 0.21 of the power at it. A path with far more there (0.56 on one
+ * subject, whose strongest rhythm ran at half his heart rate) may be following a subharmonic of
+ * the pulse, and the rate would be half the truth.
+ */
+export const MAX_OCTAVE_RATIO = 0.4;
+/** Half-width of the band searched for the strongest power around a rate. */
+const PEAK_SEARCH_HZ = 0.08;
 
 /** The power spectra of overlapping windows, each scaled to sum 1 over the pulse band. */
 export interface Spectrogram {
@@ -169,6 +178,40 @@ export type RateDecision =
   | { ok: true; freqHz: number; prominence: number; coherence: number }
   | { ok: false; reason: string; prominence: number; coherence: number };
 
+/** The strongest power of `x`'s periodogram within the search band around `freqHz`. */
+function peakNear(x: Float64Array, freqHz: number, sampleRateHz: number): number {
+  const { power } = periodogram(
+    x,
+    sampleRateHz,
+    freqHz - PEAK_SEARCH_HZ,
+    freqHz + PEAK_SEARCH_HZ,
+    GRID_STEP_HZ,
+  );
+  return Math.max(...power);
+}
+
+/** Power at twice the path's rate against the power at it, over the usable windows. */
+export function octaveRatio(
+  pulse: Float64Array,
+  path: readonly number[],
+  usable: readonly boolean[],
+  sampleRateHz: number,
+  windowS = RATE_WINDOW_S,
+  stepS = RATE_STEP_S,
+): number {
+  const length = Math.round(windowS * sampleRateHz);
+  const step = Math.max(1, Math.round(stepS * sampleRateHz));
+  let atRate = 0;
+  let atDouble = 0;
+  path.forEach((freq, t) => {
+    if (usable[t] === false) return;
+    const window = pulse.subarray(t * step, t * step + length);
+    atRate += peakNear(window, freq, sampleRateHz);
+    atDouble += peakNear(window, 2 * freq, sampleRateHz);
+  });
+  return atRate > 0 ? atDouble / atRate : Infinity;
+}
+
 function rms(x: Float64Array): number {
   let sum = 0;
   for (const v of x) sum += v * v;
@@ -209,6 +252,7 @@ export function decideRate(
   const coherence = pathCoherence(halves, path, usable, sampleRateHz);
   const clear =
     rms(pulse) >= MIN_PULSE_RMS &&
+    octaveRatio(pulse, path, usable, sampleRateHz) <= MAX_OCTAVE_RATIO &&
     (prominence >= STRONG_PROMINENCE ||
       (prominence >= MIN_PROMINENCE && coherence >= MIN_COHERENCE));
   if (!clear) return { ok: false, reason: 'no clear pulse in the video', prominence, coherence };
