@@ -1,6 +1,7 @@
 // Accuracy of the analysis server's estimator on generated face clips of known pulse rates, with
-// camera noise, slow lighting drift and small head motion, encoded like an upload (640x480,
-// 30 fps, H.264), plus scenes with no face that must be refused.
+// camera noise, slow lighting drift and small head motion, encoded as the app uploads them
+// (640x480, 30 fps, H.264 at the compressor's bit rate), plus scenes without a face or a pulse
+// that must be refused.
 //
 //   npm run bench:estimator              all clips
 //   npm run bench:estimator -- --quick   a few clips (for CI)
@@ -11,12 +12,23 @@ import { join } from 'node:path';
 import { estimateHeartRate } from '../server/estimator/estimate.ts';
 import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip.ts';
 import type { EstimateResult } from '../server/estimator/types.ts';
+import { bitrateFor, qualityPreset } from '../src/platform/compression_presets.ts';
+import {
+  COMPRESSION_FRAME_RATE,
+  COMPRESSION_QUALITY_PRESET,
+} from '../src/screens/record_controls.ts';
 import { errorFigures, machineLine, median } from './machine.ts';
 
 const TARGET_BPM_ERROR = 3;
 const ALL_RATES = [50, 58, 66, 72, 80, 88, 96, 105, 115, 125, 137, 150];
 const QUICK_RATES = [54, 96, 143];
 const TIMING_RUNS = 5;
+const UPLOAD_BITRATE = bitrateFor(
+  DEFAULT_SCENE.width,
+  DEFAULT_SCENE.height,
+  COMPRESSION_FRAME_RATE,
+  qualityPreset(COMPRESSION_QUALITY_PRESET).quality,
+);
 
 interface Case {
   name: string;
@@ -68,7 +80,7 @@ async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'estimator-bench-'));
   console.log(`${machineLine()}, ${ffmpegVersion()}`);
   console.log(
-    `clips: ${DEFAULT_SCENE.width}x${DEFAULT_SCENE.height}, ${DEFAULT_SCENE.fps} fps, ${DEFAULT_SCENE.durationS} s, libx264 crf 23`,
+    `clips: ${DEFAULT_SCENE.width}x${DEFAULT_SCENE.height}, ${DEFAULT_SCENE.fps} fps, ${DEFAULT_SCENE.durationS} s, libx264 at ${(UPLOAD_BITRATE / 1000).toFixed(0)} kbit/s as the app uploads`,
   );
   console.log('');
   console.log(
@@ -80,7 +92,7 @@ async function main(): Promise<number> {
   try {
     for (const [i, c] of cases.entries()) {
       const path = join(dir, `clip${i}.mp4`);
-      await encodeClip(c.scene, path);
+      await encodeClip(c.scene, path, { bitrate: UPLOAD_BITRATE });
       const started = performance.now();
       const result = await estimateHeartRate(path);
       const ms = performance.now() - started;

@@ -441,8 +441,10 @@ function clamp(v: number): number {
 }
 
 export interface EncodeOptions {
-  /** libx264 constant rate factor: 23 is ffmpeg's default and close to what a phone upload keeps. */
+  /** libx264 constant rate factor: 23 is ffmpeg's default. */
   crf?: number;
+  /** A constant bit rate (bit/s) instead, as the app's compressor uploads. */
+  bitrate?: number;
 }
 
 /**
@@ -461,8 +463,16 @@ export async function encodeClip(
         'libx264',
         '-preset',
         'veryfast',
-        '-crf',
-        String(options.crf ?? 23),
+        ...(options.bitrate === undefined
+          ? ['-crf', String(options.crf ?? 23)]
+          : [
+              '-b:v',
+              String(options.bitrate),
+              '-maxrate',
+              String(options.bitrate),
+              '-bufsize',
+              String(options.bitrate),
+            ]),
         '-movflags',
         '+faststart',
       ];
