@@ -4,7 +4,8 @@ import { loadFaceDetector, type FaceDetector } from './face_detector.ts';
 import { frameShift, type Shift } from './face_motion.ts';
 import { isSkinChroma, learnSkin, meanOf, sampleFace, toGray } from './face_region.ts';
 import { FaceTrack, type FaceSighting } from './face_track.ts';
-import { decideRate, median, RATE_STEP_S, RATE_WINDOW_S } from './rate_track.ts';
+import { median } from './median.ts';
+import { decideRate, rateWindowSize } from './rate_track.ts';
 import type { Colour, EstimateResult, FaceBox, FaceSample, RgbFrame, RgbTrace } from './types.ts';
 
 /** Frames are analysed this wide: the detector needs a face of some 50 pixels, and decoding stays cheap. */
@@ -73,8 +74,7 @@ export function faceTrace(faces: readonly (Colour | null)[]): RgbTrace {
 
 /** For each rate window, whether the face held still enough in it to measure the pulse. */
 export function steadyWindows(faces: readonly (FaceSample | null)[], fps: number): boolean[] {
-  const length = Math.round(RATE_WINDOW_S * fps);
-  const step = Math.max(1, Math.round(RATE_STEP_S * fps));
+  const { length, step } = rateWindowSize(fps);
   const steady: boolean[] = [];
   for (let start = 0; start + length <= faces.length; start += step) {
     const seen = faces.slice(start, start + length).filter((f) => f !== null);

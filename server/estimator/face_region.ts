@@ -22,7 +22,7 @@ const MAX_SKIN_LUMA = 245;
 /** A region with less skin than this share is a face covered or lost, not measured. */
 export const MIN_SKIN_SHARE = 0.25;
 
-/** The face's skin colour: chroma medians of the middle of the first steady face box. */
+/** The face's skin colour: the chroma medians of the middle of a face box. */
 export interface SkinModel {
   cb: number;
   cr: number;
@@ -61,11 +61,6 @@ function bounds(
   };
 }
 
-function median(values: number[]): number {
-  values.sort((a, b) => a - b);
-  return values[values.length >> 1] ?? NaN;
-}
-
 /**
  * Whether a chroma could be skin at all: roughly the box of Chai and Ngan, which holds skin of
  * every complexion under white-ish light, widened towards blue for light that is cooler (the
@@ -75,6 +70,12 @@ function median(values: number[]): number {
  */
 export function isSkinChroma(model: SkinModel): boolean {
   return model.cb >= 77 && model.cb <= 135 && model.cr >= MIN_FACE_CR && model.cr <= 173;
+}
+
+/** The upper of the middle two for an even count: the learnt colour is always one a pixel has. */
+function middleValue(values: number[]): number {
+  values.sort((a, b) => a - b);
+  return values[values.length >> 1] ?? NaN;
 }
 
 export function learnSkin(frame: RgbFrame, box: FaceBox): SkinModel {
@@ -90,7 +91,7 @@ export function learnSkin(frame: RgbFrame, box: FaceBox): SkinModel {
       crs.push(chromaR(r, g, b));
     }
   }
-  return { cb: median(cbs), cr: median(crs) };
+  return { cb: middleValue(cbs), cr: middleValue(crs) };
 }
 
 /** How much of the unit span [i, i + 1) lies within [from, to). */

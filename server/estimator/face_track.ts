@@ -1,5 +1,6 @@
 import type { Shift } from './face_motion.ts';
 import type { SkinModel } from './face_region.ts';
+import { median } from './median.ts';
 import type { FaceBox } from './types.ts';
 
 /** One detection with the skin colour learnt from its middle. */
@@ -10,14 +11,6 @@ export interface FaceSighting {
 
 /** A detection whose centre lies further than this share of the face's width from the others' is a stray. */
 const MAX_STRAY_SHARE = 0.5;
-
-function median(values: number[]): number {
-  values.sort((a, b) => a - b);
-  const half = values.length >> 1;
-  return values.length % 2 === 1
-    ? (values[half] ?? NaN)
-    : ((values[half - 1] ?? NaN) + (values[half] ?? NaN)) / 2;
-}
 
 /**
  * The face's place and skin colour over time from detections on a subset of frames. A frame's

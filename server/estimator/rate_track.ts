@@ -1,8 +1,9 @@
 import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
+import { median } from './median.ts';
 import { periodogram } from './spectrum.ts';
 
-export const RATE_WINDOW_S = 10;
-export const RATE_STEP_S = 1;
+const RATE_WINDOW_S = 10;
+const RATE_STEP_S = 1;
 const GRID_STEP_HZ = 0.01;
 /**
  * How far the rate may move from one window to the next (1 s apart): 9 bpm, beyond what a heart
@@ -42,14 +43,16 @@ export interface Spectrogram {
   windows: Float64Array[];
 }
 
-export function spectrogram(
-  pulse: Float64Array,
-  sampleRateHz: number,
-  windowS = RATE_WINDOW_S,
-  stepS = RATE_STEP_S,
-): Spectrogram {
-  const length = Math.round(windowS * sampleRateHz);
-  const step = Math.max(1, Math.round(stepS * sampleRateHz));
+/** Length and step, in samples, of the rate windows. */
+export function rateWindowSize(sampleRateHz: number): { length: number; step: number } {
+  return {
+    length: Math.round(RATE_WINDOW_S * sampleRateHz),
+    step: Math.max(1, Math.round(RATE_STEP_S * sampleRateHz)),
+  };
+}
+
+export function spectrogram(pulse: Float64Array, sampleRateHz: number): Spectrogram {
+  const { length, step } = rateWindowSize(sampleRateHz);
   const windows: Float64Array[] = [];
   let freqs: Float64Array = new Float64Array(0);
   for (let start = 0; start + length <= pulse.length; start += step) {
@@ -66,15 +69,6 @@ export function spectrogram(
     windows.push(spectrum.power.map((p) => (total > 0 ? p / total : 1 / spectrum.power.length)));
   }
   return { freqs, windows };
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  if (sorted.length === 0) return NaN;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
 /**
@@ -142,6 +136,18 @@ function coefficient(x: Float64Array, freqHz: number, sampleRateHz: number): [nu
   return [re, im];
 }
 
+/** The usable rate windows along the path, in samples, with the path's rate in each. */
+function pathWindows(
+  path: readonly number[],
+  usable: readonly boolean[],
+  sampleRateHz: number,
+): { from: number; to: number; freq: number }[] {
+  const { length, step } = rateWindowSize(sampleRateHz);
+  return path.flatMap((freq, t) =>
+    usable[t] === false ? [] : [{ from: t * step, to: t * step + length, freq }],
+  );
+}
+
 /**
  * Magnitude-squared coherence of the two halves at the path's rate, accumulated over the usable
  * windows: near 1 when both carry the same wave, low for noise that each half has on its own.
@@ -151,25 +157,19 @@ export function pathCoherence(
   path: readonly number[],
   usable: readonly boolean[],
   sampleRateHz: number,
-  windowS = RATE_WINDOW_S,
-  stepS = RATE_STEP_S,
 ): number {
-  const length = Math.round(windowS * sampleRateHz);
-  const step = Math.max(1, Math.round(stepS * sampleRateHz));
   let crossRe = 0;
   let crossIm = 0;
   let leftPower = 0;
   let rightPower = 0;
-  path.forEach((freq, t) => {
-    if (usable[t] === false) return;
-    const from = t * step;
-    const [a, b] = coefficient(halves.left.subarray(from, from + length), freq, sampleRateHz);
-    const [c, d] = coefficient(halves.right.subarray(from, from + length), freq, sampleRateHz);
+  for (const { from, to, freq } of pathWindows(path, usable, sampleRateHz)) {
+    const [a, b] = coefficient(halves.left.subarray(from, to), freq, sampleRateHz);
+    const [c, d] = coefficient(halves.right.subarray(from, to), freq, sampleRateHz);
     crossRe += a * c + b * d;
     crossIm += b * c - a * d;
     leftPower += a * a + b * b;
     rightPower += c * c + d * d;
-  });
+  }
   const power = leftPower * rightPower;
   return power > 0 ? (crossRe * crossRe + crossIm * crossIm) / power : 0;
 }
@@ -196,19 +196,14 @@ export function octaveRatio(
   path: readonly number[],
   usable: readonly boolean[],
   sampleRateHz: number,
-  windowS = RATE_WINDOW_S,
-  stepS = RATE_STEP_S,
 ): number {
-  const length = Math.round(windowS * sampleRateHz);
-  const step = Math.max(1, Math.round(stepS * sampleRateHz));
   let atRate = 0;
   let atDouble = 0;
-  path.forEach((freq, t) => {
-    if (usable[t] === false) return;
-    const window = pulse.subarray(t * step, t * step + length);
+  for (const { from, to, freq } of pathWindows(path, usable, sampleRateHz)) {
+    const window = pulse.subarray(from, to);
     atRate += peakNear(window, freq, sampleRateHz);
     atDouble += peakNear(window, 2 * freq, sampleRateHz);
-  });
+  }
   return atRate > 0 ? atDouble / atRate : Infinity;
 }
 
