@@ -68,3 +68,20 @@ describe('catalog texts', () => {
     expect(Array.from(new AppLocalizationsVi().measure)).toHaveLength(10);
   });
 });
+
+describe('translations', () => {
+  const en = new AppLocalizationsEn();
+  const translated = [new AppLocalizationsJa(), new AppLocalizationsVi()];
+  // Texts every language may spell the same way.
+  const shared = new Set(['localeCode', 'tapHeart']);
+
+  it('give every text in Japanese and Vietnamese, none left in English', () => {
+    for (const catalog of translated) {
+      for (const [key, text] of Object.entries(en) as [string, string][]) {
+        const other = (catalog as unknown as Record<string, string>)[key];
+        expect(other, key).toMatch(/\S/);
+        if (!shared.has(key)) expect(other, `${catalog.localeCode} ${key}`).not.toBe(text);
+      }
+    }
+  });
+});

@@ -1,4 +1,4 @@
-/** The message catalog: six fixed texts and the locale used for dates and times. */
+/** The message catalog: the app's texts and the locale used for dates and times. */
 export abstract class AppLocalizations {
   abstract readonly localeCode: SupportedLanguage;
   abstract readonly measure: string;
@@ -7,6 +7,27 @@ export abstract class AppLocalizations {
   abstract readonly heartRate: string;
   abstract readonly processingVideo: string;
   abstract readonly tapHeart: string;
+  // Names that assistive technology reads for controls and statuses.
+  abstract readonly switchCamera: string;
+  abstract readonly startRecording: string;
+  abstract readonly stopRecording: string;
+  abstract readonly uploadVideo: string;
+  abstract readonly back: string;
+  abstract readonly timeLeft: string;
+  abstract readonly startingCamera: string;
+  abstract readonly recording: string;
+  abstract readonly sendingVideo: string;
+  abstract readonly measuring: string;
+  abstract readonly loading: string;
+  // Failures, each with what the person can do next.
+  abstract readonly cameraDenied: string;
+  abstract readonly cameraUnavailable: string;
+  abstract readonly tryAgain: string;
+  abstract readonly recordingFailed: string;
+  abstract readonly compressionFailed: string;
+  abstract readonly uploadFailed: string;
+  abstract readonly resultUnreadable: string;
+  abstract readonly saveFailed: string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -17,6 +38,26 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly heartRate = 'Heart Rate';
   readonly processingVideo = 'Processing video';
   readonly tapHeart = 'Click \u{1F90D}';
+  readonly switchCamera = 'Switch camera';
+  readonly startRecording = 'Start recording';
+  readonly stopRecording = 'Stop recording';
+  readonly uploadVideo = 'Upload video';
+  readonly back = 'Back';
+  readonly timeLeft = 'Time left';
+  readonly startingCamera = 'Starting the camera';
+  readonly recording = 'Recording';
+  readonly sendingVideo = 'Sending video';
+  readonly measuring = 'Measuring';
+  readonly loading = 'Loading';
+  readonly cameraDenied = 'Camera access is blocked. Allow it in the settings, then try again.';
+  readonly cameraUnavailable =
+    'The camera could not be started. Close other apps that use it, then try again.';
+  readonly tryAgain = 'Try again';
+  readonly recordingFailed = 'The recording could not be started. Please try again.';
+  readonly compressionFailed = 'The video could not be prepared. Please record again.';
+  readonly uploadFailed = 'The video could not be sent. Tap the heart to try again.';
+  readonly resultUnreadable = 'The result could not be read. Please measure again.';
+  readonly saveFailed = 'This result could not be saved to the history.';
 }
 
 export class AppLocalizationsJa extends AppLocalizations {
@@ -27,6 +68,27 @@ export class AppLocalizationsJa extends AppLocalizations {
   readonly heartRate = '心拍数';
   readonly processingVideo = '動画を処理中';
   readonly tapHeart = '\u{1F90D}にクリック';
+  readonly switchCamera = 'カメラを切り替え';
+  readonly startRecording = '録画を開始';
+  readonly stopRecording = '録画を停止';
+  readonly uploadVideo = '動画を送信';
+  readonly back = '戻る';
+  readonly timeLeft = '残り時間';
+  readonly startingCamera = 'カメラを起動中';
+  readonly recording = '録画中';
+  readonly sendingVideo = '動画を送信中';
+  readonly measuring = '計測中';
+  readonly loading = '読み込み中';
+  readonly cameraDenied =
+    'カメラへのアクセスが許可されていません。設定で許可してから、もう一度お試しください。';
+  readonly cameraUnavailable =
+    'カメラを起動できませんでした。カメラを使用中の他のアプリを閉じて、もう一度お試しください。';
+  readonly tryAgain = '再試行';
+  readonly recordingFailed = '録画を開始できませんでした。もう一度お試しください。';
+  readonly compressionFailed = '動画を処理できませんでした。もう一度録画してください。';
+  readonly uploadFailed = '動画を送信できませんでした。ハートをタップして再送信してください。';
+  readonly resultUnreadable = '結果を読み取れませんでした。もう一度計測してください。';
+  readonly saveFailed = 'この結果を履歴に保存できませんでした。';
 }
 
 export class AppLocalizationsVi extends AppLocalizations {
@@ -37,6 +99,27 @@ export class AppLocalizationsVi extends AppLocalizations {
   readonly heartRate = 'Nh\u1ECBp tim';
   readonly processingVideo = '\u0110ang x\u1EED l\u00FD video';
   readonly tapHeart = '\u1EA4n v\u00E0o \u{1F90D}';
+  readonly switchCamera = 'Đổi camera';
+  readonly startRecording = 'Bắt đầu quay';
+  readonly stopRecording = 'Dừng quay';
+  readonly uploadVideo = 'Gửi video';
+  readonly back = 'Quay lại';
+  readonly timeLeft = 'Thời gian còn lại';
+  readonly startingCamera = 'Đang khởi động camera';
+  readonly recording = 'Đang quay';
+  readonly sendingVideo = 'Đang gửi video';
+  readonly measuring = 'Đang đo';
+  readonly loading = 'Đang tải';
+  readonly cameraDenied =
+    'Ứng dụng chưa được phép dùng camera. Hãy cho phép trong phần cài đặt rồi thử lại.';
+  readonly cameraUnavailable =
+    'Không thể khởi động camera. Hãy đóng các ứng dụng khác đang dùng camera rồi thử lại.';
+  readonly tryAgain = 'Thử lại';
+  readonly recordingFailed = 'Không thể bắt đầu quay. Vui lòng thử lại.';
+  readonly compressionFailed = 'Không thể xử lý video. Vui lòng quay video mới.';
+  readonly uploadFailed = 'Không thể gửi video. Hãy chạm vào trái tim để thử lại.';
+  readonly resultUnreadable = 'Không thể đọc kết quả. Vui lòng đo lại.';
+  readonly saveFailed = 'Không thể lưu kết quả này vào lịch sử.';
 }
 
 /** In declaration order: the first one is the fallback. */
