@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import type { ScriptedReply } from '../server/analysis_server';
 import { readTestCertificates, type TestCertificates } from '../server/test_certs';
 import { startTestServer } from '../server/test_server';
+import { STORE_ATTEMPTS, STORE_RETRY_DELAY_MS } from '../src/analysis/task_poll';
+import type { WriteFault } from '../src/screens/rate_graph_test_hooks';
 import { CERT_DIR } from './analysis_env';
 import { recordedRequests, scriptTask } from './analysis_hooks';
 import { hook, openHistory, openHome, shownEntries } from './history_hooks';
@@ -26,8 +28,13 @@ async function openApp(page: Page) {
   await page.clock.pauseAt(Date.now() + 1000);
 }
 
-async function openResult(page: Page, taskId: string, baseUrl?: string) {
-  await hook(page, 'openResultScreen', taskId, baseUrl);
+async function openResult(
+  page: Page,
+  taskId: string,
+  baseUrl?: string,
+  writeFaults?: WriteFault[],
+) {
+  await hook(page, 'openResultScreen', taskId, baseUrl, writeFaults);
   await expect(page.getByTestId('rate-graph')).toBeVisible();
 }
 
@@ -42,6 +49,9 @@ async function poll(page: Page, taskId: string, times: number) {
 }
 
 const busy = (page: Page) => page.getByTestId('busy-indicator');
+const announcement = (page: Page) => page.getByTestId('rate-graph').locator('[aria-live="polite"]');
+const UNREADABLE = 'The result could not be read. Please measure again.';
+const SAVE_FAILED = 'This result could not be saved to the history.';
 const rowsFor = async (page: Page, taskId: string) =>
   (await hook<{ bpm: number; taskId: string }[]>(page, 'historyRows'))
     .filter((row) => row.taskId === taskId)
@@ -132,6 +142,72 @@ test.describe('final statuses', () => {
       await page.clock.runFor(3 * POLL_MS);
       const asked = (await recordedRequests()).filter((r) => r.url === `/get_task/${taskId}`);
       expect(asked).toHaveLength(1);
+    });
+  }
+});
+
+test.describe('replies that cannot be read', () => {
+  const cases: { name: string; replies: ScriptedReply[] }[] = [
+    { name: 'a reply that is not an object', replies: [json('["SUCCESS"]')] },
+    { name: 'a reply without a status', replies: [json('{"state":"SUCCESS"}')] },
+    { name: 'a body that is not JSON', replies: [json('<html>busy</html>')] },
+    {
+      name: 'a series with an integer, after PENDING',
+      replies: [json('{"status":"PENDING"}'), json('{"status":"SUCCESS","res":[72.0,75]}')],
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} ends the wait with a message, not a spinner`, async ({ page }) => {
+      await openApp(page);
+      const taskId = uniqueTask('unreadable');
+      await scriptTask(taskId, c.replies);
+      await openResult(page, taskId);
+      await expect(page.getByRole('progressbar', { name: 'Measuring' })).toBeVisible();
+      // The live region is there before the result, so that its change is announced.
+      await expect(announcement(page)).toHaveCount(1);
+      await poll(page, taskId, c.replies.length);
+      await expect(announcement(page)).toHaveText(UNREADABLE);
+      await expect(busy(page)).toHaveCount(0);
+      await page.clock.runFor(3 * POLL_MS);
+      const asked = (await recordedRequests()).filter((r) => r.url === `/get_task/${taskId}`);
+      expect(asked).toHaveLength(c.replies.length);
+      expect(await rowsFor(page, taskId)).toEqual([]);
+    });
+  }
+});
+
+test.describe('writes to the history that fail', () => {
+  const cases: { name: string; faults: WriteFault[]; message: string; stored: number[] }[] = [
+    { name: 'a failed write is retried', faults: ['fails'], message: '', stored: [75] },
+    {
+      name: 'a write whose answer was lost is not stored twice',
+      faults: ['landsButFails'],
+      message: '',
+      stored: [75],
+    },
+    {
+      name: 'writes that keep failing still show the value, and say it was not saved',
+      faults: Array<WriteFault>(STORE_ATTEMPTS).fill('fails'),
+      message: SAVE_FAILED,
+      stored: [],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await openApp(page);
+      const taskId = uniqueTask('write');
+      await scriptTask(taskId, [SUCCESS_75]);
+      await openResult(page, taskId, undefined, c.faults);
+      await poll(page, taskId, 1);
+      // Each retry waits for its pause on the page's clock.
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(STORE_RETRY_DELAY_MS);
+          return busy(page).count();
+        })
+        .toBe(0);
+      await expect(announcement(page)).toHaveText(`75 BPM${c.message}`);
+      expect(await rowsFor(page, taskId)).toEqual(c.stored);
     });
   }
 });

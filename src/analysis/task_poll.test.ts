@@ -3,7 +3,15 @@ import type { AnalysisServer, ScriptedReply } from '../../server/analysis_server
 import { makeTestCertificates, startTestServer } from '../../server/test_server';
 import { HttpTlsError, SecurityContext } from '../platform/http';
 import { NodeHttpOverrides } from '../platform/http_node';
-import { POLL_INTERVAL_MS, TaskPoll, type PollDeps, type PollState } from './task_poll';
+import {
+  POLL_INTERVAL_MS,
+  STORE_ATTEMPTS,
+  STORE_RETRY_DELAY_MS,
+  TaskPoll,
+  type MeasurementStore,
+  type PollDeps,
+  type PollState,
+} from './task_poll';
 
 const certs = makeTestCertificates();
 let server: AnalysisServer;
@@ -34,6 +42,26 @@ class ManualTimers {
   }
 }
 
+type WriteOutcome = 'fails' | 'landsButFails';
+
+/** The store at the edge: each write takes the next scripted outcome; unscripted writes succeed. */
+class ScriptedStore implements MeasurementStore {
+  readonly rows: { bpm: number; taskId: string }[] = [];
+  writes = 0;
+  constructor(private readonly outcomes: WriteOutcome[] = []) {}
+
+  createItem = (bpm: number, taskId: string) => {
+    this.writes += 1;
+    const outcome = this.outcomes.shift();
+    // "landsButFails" is a write whose answer is lost after the row was committed.
+    if (outcome !== 'fails') this.rows.push({ bpm, taskId });
+    if (outcome !== undefined) return Promise.reject(new Error('database is locked'));
+    return Promise.resolve(this.rows.length);
+  };
+
+  getMeasurements = () => Promise.resolve([...this.rows]);
+}
+
 interface Harness {
   poll: TaskPoll;
   timers: ManualTimers;
@@ -47,9 +75,10 @@ interface Harness {
 
 let taskCounter = 0;
 
-function harness(options: { taskId?: string; store?: PollDeps['store']; base?: string } = {}) {
+function harness(options: { taskId?: string; store?: MeasurementStore; base?: string } = {}) {
   const timers = new ManualTimers();
-  const stored: Harness['stored'] = [];
+  const scripted = new ScriptedStore();
+  const stored: Harness['stored'] = scripted.rows;
   const errors: unknown[] = [];
   const shown: PollState[] = [];
   let ended = 0;
@@ -62,12 +91,7 @@ function harness(options: { taskId?: string; store?: PollDeps['store']; base?: s
       ended += 1;
     },
     setTimer: timers.setTimer,
-    store: options.store ?? {
-      createItem: (bpm, taskId) => {
-        stored.push({ bpm, taskId });
-        return Promise.resolve(stored.length);
-      },
-    },
+    store: options.store ?? scripted,
   };
   const poll = new TaskPoll(options.taskId ?? `poll-${++taskCounter}`, deps);
   const stop = poll.listen((state) => shown.push(state));
@@ -144,6 +168,7 @@ describe('poll chain', () => {
           calls.push(bpm);
           return new Promise((resolve) => (complete = resolve));
         },
+        getMeasurements: () => Promise.resolve([]),
       },
     });
     server.scriptTask(h.poll.taskId, [json('{"status":"SUCCESS","res":[1.2,1.25]}')]);
@@ -218,7 +243,7 @@ describe('poll chain', () => {
       { kind: 'reply', body: '{"status":"PENDING"}', contentType: 'json' },
     ],
   ] satisfies [string, ScriptedReply][])(
-    'stops on %s, keeping the screen as it was',
+    'stops on %s, and says the result could not be read',
     async (_c, reply) => {
       const h = harness();
       server.scriptTask(h.poll.taskId, [reply]);
@@ -226,23 +251,74 @@ describe('poll chain', () => {
       h.timers.fire();
       await h.settled();
       expect(h.errors).toHaveLength(1);
-      expect(h.shown).toEqual([]);
-      expect(h.poll.state).toEqual({ status: 'START', resultText: '---' });
+      const stopped = { status: 'START', resultText: '---', failure: 'unreadable' };
+      expect(h.shown).toEqual([stopped]);
+      expect(h.poll.state).toEqual(stopped);
       expect(h.timers.armed).toHaveLength(0);
       expect(h.stored).toEqual([]);
     },
   );
 
-  it('stops when the store fails, showing nothing', async () => {
-    const h = harness({ store: { createItem: () => Promise.reject(new Error('disk full')) } });
-    server.scriptTask(h.poll.taskId, [json('{"status":"SUCCESS","res":[1.2]}')]);
+  it('keeps the last status when a later reply cannot be read', async () => {
+    const h = harness();
+    server.scriptTask(h.poll.taskId, [PENDING, json('{"status":null}')]);
     h.poll.start();
     h.timers.fire();
     await h.settled();
-    expect(h.errors).toEqual([new Error('disk full')]);
-    expect(h.shown).toEqual([]);
+    h.timers.fire();
+    await h.settled();
+    expect(h.poll.state).toEqual({ status: 'PENDING', resultText: '---', failure: 'unreadable' });
+    expect(h.timers.armed).toHaveLength(0);
   });
+});
 
+describe('storing a result', () => {
+  const SUCCESS = json('{"status":"SUCCESS","res":[1.2,1.25]}');
+
+  /** Runs the chain to its end, firing every timer it arms, and counts the retry pauses. */
+  async function runToEnd(store: ScriptedStore) {
+    const h = harness({ store });
+    server.scriptTask(h.poll.taskId, [SUCCESS]);
+    h.poll.start();
+    const pauses: number[] = [];
+    h.timers.fire();
+    await h.settled();
+    while (h.timers.armed.length > 0) {
+      pauses.push(h.timers.armed[0]?.delayMs ?? 0);
+      h.timers.fire();
+      await h.settled();
+    }
+    await expect.poll(() => h.shown.length).toBe(1);
+    return { h, pauses };
+  }
+
+  it.each([
+    ['a write that fails once', ['fails'], 1],
+    ['two writes that fail', ['fails', 'fails'], 2],
+    ['a write whose answer is lost after the row landed', ['landsButFails'], 1],
+  ] satisfies [string, WriteOutcome[], number][])(
+    'stores %s exactly once, with no message',
+    async (_c, outcomes, retries) => {
+      const store = new ScriptedStore(outcomes);
+      const { h, pauses } = await runToEnd(store);
+      expect(pauses).toEqual(Array<number>(retries).fill(STORE_RETRY_DELAY_MS));
+      expect(store.rows).toEqual([{ bpm: 75, taskId: h.poll.taskId }]);
+      expect(h.shown).toEqual([{ status: 'SUCCESS', resultText: '75' }]);
+    },
+  );
+
+  it('gives up after a bounded number of writes, showing the value and that it was not saved', async () => {
+    const store = new ScriptedStore(Array<WriteOutcome>(STORE_ATTEMPTS + 5).fill('fails'));
+    const { h, pauses } = await runToEnd(store);
+    expect(store.writes).toBe(STORE_ATTEMPTS);
+    expect(pauses).toHaveLength(STORE_ATTEMPTS - 1);
+    expect(store.rows).toEqual([]);
+    expect(h.errors).toHaveLength(STORE_ATTEMPTS);
+    expect(h.shown).toEqual([{ status: 'SUCCESS', resultText: '75', failure: 'notSaved' }]);
+  });
+});
+
+describe('status replies', () => {
   it('decodes a JSON reply without charset as ISO-8859-1', async () => {
     const h = harness();
     server.scriptTask(h.poll.taskId, [
@@ -288,6 +364,7 @@ describe('task path', () => {
       expect(h.errors).toHaveLength(1);
       expect(server.requests).toHaveLength(before);
       expect(h.timers.armed).toHaveLength(0);
+      expect(h.poll.state.failure).toBe('unreadable');
     },
   );
 });
@@ -333,6 +410,7 @@ describe('transport failures', () => {
     await h.settled();
     expect(h.errors).toEqual([expect.any(HttpTlsError)]);
     expect(h.timers.armed).toHaveLength(0);
+    expect(h.poll.state.failure).toBe('unreadable');
     expect(bad.server.requests).toHaveLength(0);
     await bad.server.close();
   });

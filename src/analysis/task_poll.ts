@@ -5,12 +5,16 @@ import { replyText } from './reply_text';
 import type { AnalysisClientDeps } from './upload';
 
 export const POLL_INTERVAL_MS = 10_000;
+/** Writes of one result, the first included: enough to ride out a busy or restarting database. */
+export const STORE_ATTEMPTS = 3;
+export const STORE_RETRY_DELAY_MS = 2_000;
 
 /** The status word as the server sends it; four words carry meaning, any other ends polling. */
 export type TaskStatus = 'START' | 'PENDING' | 'SUCCESS' | 'ERROR' | (string & {});
 
 export interface MeasurementStore {
   createItem(bpm: number, taskId: string): Promise<number>;
+  getMeasurements(): Promise<readonly { readonly taskId: string }[]>;
 }
 
 export interface PollDeps extends AnalysisClientDeps {
@@ -21,9 +25,18 @@ export interface PollDeps extends AnalysisClientDeps {
   readonly logError: (message: string, error: unknown) => void;
 }
 
+/**
+ * Why a chain ended without the usual display: `unreadable` when it stopped before a final
+ * status (a reply it could not read, a refused connection); `notSaved` when the result arrived
+ * but every write of it failed.
+ */
+export type PollFailure = 'unreadable' | 'notSaved';
+
 export interface PollState {
   readonly status: TaskStatus;
   readonly resultText: string;
+  /** Absent while all goes well. */
+  readonly failure?: PollFailure;
 }
 
 export const INITIAL_POLL_STATE: PollState = { status: 'START', resultText: '---' };
@@ -72,6 +85,7 @@ export class TaskPoll {
     this.deps.setTimer(() => {
       this._pollStep(taskId).catch((error: unknown) => {
         this.deps.logError(`Polling task "${taskId}" stopped`, error);
+        this.#update({ failure: 'unreadable' });
       });
     }, POLL_INTERVAL_MS);
   }
@@ -121,12 +135,43 @@ export class TaskPoll {
       const res = member(reply, 'res');
       const heartRate = heartRateOf(res);
       this.deps.log(describeJson(res ?? null));
-      await this.deps.store.createItem(heartRate.bpm, taskId);
-      this.#update({ resultText: heartRate.resultText, status });
+      const stored = await this.#store(heartRate.bpm, taskId);
+      // The server did measure it: shown even when it could not be kept, with a word saying so.
+      this.#update({
+        resultText: heartRate.resultText,
+        status,
+        ...(stored ? {} : { failure: 'notSaved' as const }),
+      });
     } else {
       this.deps.log(describeJson(reply));
       this.#update({ status });
     }
+  }
+
+  /** Writes the measurement, retrying a failed write after a pause; false when all failed. */
+  async #store(bpm: number, taskId: string): Promise<boolean> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        // A write whose answer was lost may have landed all the same: never store a task twice.
+        if (attempt > 1 && (await this.#isStored(taskId))) return true;
+        await this.deps.store.createItem(bpm, taskId);
+        return true;
+      } catch (error) {
+        this.deps.logError(
+          `Storing task "${taskId}" failed (attempt ${attempt} of ${STORE_ATTEMPTS})`,
+          error,
+        );
+        if (attempt === STORE_ATTEMPTS) return false;
+        await new Promise<void>((resolve) => {
+          this.deps.setTimer(resolve, STORE_RETRY_DELAY_MS);
+        });
+      }
+    }
+  }
+
+  async #isStored(taskId: string): Promise<boolean> {
+    const rows = await this.deps.store.getMeasurements();
+    return rows.some((row) => row.taskId === taskId);
   }
 
   #update(change: Partial<PollState>): void {

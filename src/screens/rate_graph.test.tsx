@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PollDeps } from '../analysis/task_poll';
+import {
+  STORE_ATTEMPTS,
+  type MeasurementStore,
+  type PollDeps,
+  type PollFailure,
+} from '../analysis/task_poll';
 import { LocalizationScope } from '../localization/localization_scope';
 import { HistoryModel } from '../models/history';
 import { nodeDatabaseFactory } from '../platform/database_node';
@@ -70,6 +75,51 @@ describe('SimpleHeartRateCard', () => {
     });
     expect(screen.getByText('ERROR')).toBeTruthy();
   });
+
+  it.each([
+    ['en-US', 'Measuring'],
+    ['ja-JP', '計測中'],
+    ['vi-VN', 'Đang đo'],
+  ])('names the busy indicator in %s %j', (locale, name) => {
+    render(withCatalog(<SimpleHeartRateCard status="START" resultText="---" />, locale));
+    expect(screen.getByRole('progressbar', { name })).toBe(screen.getByTestId('busy-indicator'));
+  });
+
+  const UNREADABLE = 'The result could not be read. Please measure again.';
+  it.each([
+    ['START', '---', 'unreadable', 'en-US', [UNREADABLE]],
+    ['PENDING', '---', 'unreadable', 'en-US', [UNREADABLE]],
+    [
+      'PENDING',
+      '---',
+      'unreadable',
+      'ja-JP',
+      ['結果を読み取れませんでした。もう一度計測してください。'],
+    ],
+    [
+      'SUCCESS',
+      '75',
+      'notSaved',
+      'en-US',
+      ['75 BPM', 'This result could not be saved to the history.'],
+    ],
+    ['SUCCESS', '75', 'notSaved', 'vi-VN', ['75 BPM', 'Không thể lưu kết quả này vào lịch sử.']],
+  ] satisfies [string, string, PollFailure, string, string[]][])(
+    'status %s with %s and failure %s in %s shows %j and no busy indicator',
+    (status, resultText, failure, locale, lines) => {
+      render(
+        withCatalog(
+          <SimpleHeartRateCard status={status} resultText={resultText} failure={failure} />,
+          locale,
+        ),
+      );
+      const announced = screen.getByTestId('result-announcement');
+      expect([...announced.querySelectorAll('.primary-text')].map((e) => e.textContent)).toEqual(
+        lines,
+      );
+      expect(screen.queryByTestId('busy-indicator')).toBeNull();
+    },
+  );
 
   it('builds the value line from the status alone', () => {
     render(<>{SimpleHeartRateCard.buildRes({ status: 'SUCCESS', resultText: '-30' })}</>);
@@ -149,6 +199,54 @@ describe('RateGraph', () => {
     ]);
     const rows = await HistoryModel.getMeasurements();
     expect(rows.map((r) => [r.bpm, r.taskId])).toEqual([[75, 't-1']]);
+  });
+
+  it('announces the result in a polite live region that was there from the start', async () => {
+    const server = fakeServer(['{"status":"SUCCESS","res":[1.2,1.25]}']);
+    show(server.deps);
+    const region = screen.getByTestId('result-announcement');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.contains(screen.getByRole('progressbar', { name: 'Measuring' }))).toBe(true);
+    await server.fire();
+    expect(screen.getByTestId('result-announcement')).toBe(region);
+    expect(region.textContent).toBe('75 BPM');
+  });
+
+  it.each([
+    ['at the first reply', ['{"status":1}']],
+    ['after a PENDING', ['{"status":"PENDING"}', '["SUCCESS"]']],
+  ])(
+    'replaces the busy indicator with a message when a reply cannot be read %s',
+    async (_c, bodies) => {
+      const server = fakeServer(bodies);
+      show(server.deps);
+      const region = screen.getByTestId('result-announcement');
+      const replies = bodies.length;
+      for (let i = 0; i < replies; i++) await server.fire();
+      expect(screen.queryByTestId('busy-indicator')).toBeNull();
+      expect(region.textContent).toBe('The result could not be read. Please measure again.');
+      expect(server.armed).toEqual([]);
+    },
+  );
+
+  it('shows a heart rate it could not store, saying it was not saved', async () => {
+    const server = fakeServer(['{"status":"SUCCESS","res":[1.2,1.25]}']);
+    let writes = 0;
+    const store: MeasurementStore = {
+      createItem: () => {
+        writes += 1;
+        return Promise.reject(new Error('database disk image is malformed'));
+      },
+      getMeasurements: () => Promise.resolve([]),
+    };
+    show({ ...server.deps, store, logError: () => undefined });
+    await server.fire();
+    expect(screen.getByTestId('busy-indicator')).toBeTruthy();
+    while (server.armed.length > 0) await server.fire();
+    expect(writes).toBe(STORE_ATTEMPTS);
+    expect(screen.getByTestId('result-announcement').textContent).toBe(
+      '75 BPM' + 'This result could not be saved to the history.',
+    );
   });
 
   it('stores a success that arrives after the screen was closed', async () => {

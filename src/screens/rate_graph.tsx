@@ -3,7 +3,7 @@ import '@fontsource/poppins/latin-800.css';
 import { IonCard, IonContent, IonIcon, IonSpinner, isPlatform } from '@ionic/react';
 import { heart } from 'ionicons/icons';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { TaskPoll, type PollDeps, type TaskStatus } from '../analysis/task_poll';
+import { TaskPoll, type PollDeps, type PollFailure, type TaskStatus } from '../analysis/task_poll';
 import { serverBaseUrl } from '../config';
 import { useAppLocalizations } from '../localization/localization_scope';
 import { HistoryModel } from '../models/history';
@@ -43,9 +43,15 @@ function pollDeps(overrides: Partial<PollDeps>): PollDeps {
 }
 
 function BusyIndicator() {
+  const texts = useAppLocalizations();
   const r = (BUSY_BOX - BUSY_STROKE) / 2;
   return (
-    <div className="busy-indicator" role="progressbar" data-testid="busy-indicator">
+    <div
+      className="busy-indicator"
+      role="progressbar"
+      aria-label={texts.measuring}
+      data-testid="busy-indicator"
+    >
       {isPlatform('ios') ? (
         <IonSpinner name="lines" className="busy-indicator-ios" />
       ) : (
@@ -73,15 +79,40 @@ const value = (text: string) => (
   <PrimaryText text={text} fontSize={48} fontWeight={800} color={VALUE_NEAR_BLACK} />
 );
 
+/** What went wrong, and what the person can do about it. */
+function FailureMessage(props: { failure: PollFailure }) {
+  const texts = useAppLocalizations();
+  const text = props.failure === 'unreadable' ? texts.resultUnreadable : texts.saveFailed;
+  return (
+    <div className="result-failure">
+      <PrimaryText text={text} fontSize={16} fontWeight={400} color={VALUE_NEAR_BLACK} />
+    </div>
+  );
+}
+
 export interface SimpleHeartRateCardProps {
   readonly resultText: string;
   readonly status: TaskStatus;
+  /** Set when the poll chain ended without the usual display. */
+  readonly failure?: PollFailure | undefined;
 }
 
 /** The value line for the current status. */
 function buildRes(props: SimpleHeartRateCardProps) {
-  if (props.status === 'SUCCESS') return value(`${props.resultText} BPM`);
-  if (props.status === 'START' || props.status === 'PENDING') return <BusyIndicator />;
+  if (props.status === 'SUCCESS') {
+    if (props.failure !== 'notSaved') return value(`${props.resultText} BPM`);
+    return (
+      <>
+        {value(`${props.resultText} BPM`)}
+        <FailureMessage failure="notSaved" />
+      </>
+    );
+  }
+  if (props.status === 'START' || props.status === 'PENDING') {
+    // A chain that stopped will never end the wait: say so instead of spinning on.
+    if (props.failure === 'unreadable') return <FailureMessage failure="unreadable" />;
+    return <BusyIndicator />;
+  }
   if (props.status === 'ERROR') return value('ERROR');
   return value('N/A');
 }
@@ -98,7 +129,16 @@ function HeartRateCard(props: SimpleHeartRateCardProps) {
         <IonIcon icon={heart} className="heart-rate-card-icon" aria-hidden="true" />
         <PrimaryText text={texts.heartRate} fontSize={16} fontWeight={400} color={CAPTION_GREY} />
         <div style={{ height: 10 }} />
-        {buildRes(props)}
+        {/* There from the start, so that screen readers announce the result when it replaces
+            the busy indicator. */}
+        <div
+          className="heart-rate-card-result"
+          aria-live="polite"
+          aria-atomic="true"
+          data-testid="result-announcement"
+        >
+          {buildRes(props)}
+        </div>
       </div>
     </IonCard>
   );
@@ -130,7 +170,11 @@ export function RateGraph(props: { taskId: string }) {
       <IonContent data-testid="rate-graph">
         <div className="rate-graph-body">
           <div className="rate-graph-space" />
-          <SimpleHeartRateCard resultText={state.resultText} status={state.status} />
+          <SimpleHeartRateCard
+            resultText={state.resultText}
+            status={state.status}
+            failure={state.failure}
+          />
           <div className="rate-graph-space" />
         </div>
       </IonContent>
