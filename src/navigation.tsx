@@ -6,10 +6,12 @@ declare const __TEST_HOOKS__: boolean;
 type Render = () => ReactNode;
 
 export interface Navigation {
-  /** Pushes a screen with the platform's page transition. */
-  push(render: Render): void;
-  /** Loads a screen's code, then pushes it. */
-  pushLazy(load: () => Promise<Render>): void;
+  /** Pushes a screen with the platform's page transition; settles once it is shown. */
+  push(render: Render): Promise<void>;
+  /** Loads a screen's code, then pushes it; settles once it is shown or could not be loaded. */
+  pushLazy(load: () => Promise<Render>): Promise<void>;
+  /** Leaves the top screen as the system's back action does. */
+  back(): void;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -48,17 +50,20 @@ export function NavigationStack(props: { root: Render }) {
   }, []);
 
   const navigation = useMemo<Navigation>(() => {
-    const push = (render: Render) => {
+    const push = async (render: Render) => {
       const nav = navRef.current;
       if (nav === null) return;
       historyDepth.current += 1;
       window.history.pushState({ navigationDepth: historyDepth.current }, '');
-      void nav.push(render);
+      await nav.push(render);
     };
     return {
       push,
+      back() {
+        window.history.back();
+      },
       pushLazy(load) {
-        load().then(push, (error: unknown) => {
+        return load().then(push, (error: unknown) => {
           console.error('A screen could not be loaded', error);
         });
       },

@@ -44,8 +44,24 @@ export interface CameraSetup {
   readonly flash: FlashMode;
 }
 
+/** Why the camera could not be set up: the person refused it, or it is missing or in use. */
+export type CameraProblem = 'denied' | 'unavailable';
+
+/** A set-up that failed for a reason the person can act on. */
+export class CameraSetUpError extends Error {
+  constructor(
+    readonly problem: CameraProblem,
+    options?: { cause?: unknown },
+  ) {
+    super(`The camera could not be set up (${problem})`, options);
+    this.name = 'CameraSetUpError';
+  }
+}
+
 export interface CameraState {
   readonly phase: CameraPhase;
+  /** Set while the camera, still preparing, could not be set up. */
+  readonly problem: CameraProblem | null;
   readonly sensor: Sensor;
   /** Height of the preview's band over the screen width: 16/9, or 4/3 once the sensor was switched. */
   readonly bandRatio: number;
@@ -62,6 +78,8 @@ export interface CameraService {
   /** Starts with null (nothing captured yet). */
   readonly captureResults: ReplayStream<CaptureResult | null>;
   start(): Promise<void>;
+  /** Tries the set-up again after a problem. */
+  retry(): Promise<void>;
   beginRecording(): Promise<void>;
   finishRecording(): Promise<void>;
   toggleSensor(): Promise<void>;
@@ -82,8 +100,9 @@ export interface CameraFactory {
 export interface CameraDevice {
   /** Resolves false when the user has refused the camera. */
   requestPermissions(): Promise<boolean>;
-  /** Calls `listener` when the platform reports a later grant. */
-  onPermissionGranted(listener: () => void): () => void;
+  /** Calls `listener` when a failed set-up may now succeed: a permission or device change. */
+  onAvailabilityChange(listener: () => void): () => void;
+  /** Rejects with a `CameraSetUpError` when the camera is refused, missing or busy. */
   setUp(setup: CameraSetup): Promise<void>;
   /** Rejects when the camera refuses to record into `path`. */
   startRecording(path: string): Promise<void>;

@@ -61,17 +61,26 @@ describe('camera start', () => {
     expect(controller.state).toMatchObject({ phase: 'ready', bandRatio: 16 / 9 });
   });
 
-  it('sets up again once a refused permission is granted', async () => {
-    const { controller, device } = setUp();
-    device.permissionGranted = false;
-    await controller.start();
-    expect(controller.state.phase).toBe('preparing');
-    expect(device.setUps).toHaveLength(0);
-    device.grant();
-    await vi.waitFor(() => {
-      expect(controller.state.phase).toBe('ready');
-    });
-  });
+  it.each([
+    ['the permission is refused', { permission: false, problem: null }, 'denied'],
+    ['the camera is refused', { permission: true, problem: 'denied' }, 'denied'],
+    ['no camera can be opened', { permission: true, problem: 'unavailable' }, 'unavailable'],
+  ] as const)(
+    'when %s it says why, and sets up once the camera becomes available',
+    async (_case, device, expected) => {
+      const env = setUp();
+      env.device.permissionGranted = device.permission;
+      env.device.setUpProblem = device.problem;
+      await env.controller.start();
+      expect(env.controller.state).toMatchObject({ phase: 'preparing', problem: expected });
+      await env.controller.retry();
+      expect(env.controller.state.problem).toBe(expected);
+      env.device.makeAvailable();
+      await vi.waitFor(() => {
+        expect(env.controller.state).toMatchObject({ phase: 'ready', problem: null });
+      });
+    },
+  );
 });
 
 describe('captureResults', () => {
@@ -104,14 +113,17 @@ describe('recording', () => {
     expect(results.at(-1)).toEqual({ path: '/tmp/test/2.mp4', status: 'capturing' });
   });
 
-  it('publishes failure when the camera refuses, still enters recording, and a later stop succeeds', async () => {
+  it('publishes failure when the camera refuses and stays ready: nothing recorded is never a success', async () => {
     const { controller, device, results } = await ready();
     device.refuseRecording = true;
     await controller.beginRecording();
     expect(results.slice(1).map((r) => r?.status)).toEqual(['capturing', 'failure']);
-    expect(controller.state.phase).toBe('recording');
+    expect(controller.state.phase).toBe('ready');
     await controller.finishRecording();
-    expect(results.at(-1)).toEqual({ path: '/tmp/test/1.mp4', status: 'success' });
+    expect(device.stops).toBe(0);
+    device.refuseRecording = false;
+    await controller.beginRecording();
+    expect(controller.state.phase).toBe('recording');
   });
 
   it('publishes nothing and stays ready when the path cannot be made', async () => {
@@ -182,6 +194,79 @@ describe('sensor switch', () => {
       { sensor: 'back', aspectRatio: '4:3', zoom: 0, flash: 'none' },
       { sensor: 'front', aspectRatio: '4:3', zoom: 0, flash: 'none' },
     ]);
+  });
+});
+
+/** A promise and the function that settles it. */
+function gate() {
+  let open: () => void = () => undefined;
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+describe('requests in quick succession', () => {
+  it('a capture tapped while a switch sets up records from the new camera, uncut', async () => {
+    const { controller, device, results } = await ready();
+    const setUp = gate();
+    device.setUpGate = setUp.promise;
+    const switching = controller.toggleSensor();
+    const starting = controller.beginRecording();
+    await Promise.resolve();
+    expect(device.recordings).toEqual([]);
+    setUp.open();
+    await Promise.all([switching, starting]);
+    expect(controller.state.phase).toBe('recording');
+    expect(device.recorded).toMatchObject([
+      { path: '/tmp/test/1.mp4', from: { sensor: 'back' }, cut: false },
+    ]);
+    await controller.finishRecording();
+    expect(results.at(-1)?.status).toBe('success');
+  });
+
+  it('a switch tapped during a recording does nothing', async () => {
+    const { controller, device } = await ready();
+    await controller.beginRecording();
+    await controller.toggleSensor();
+    expect(device.setUps).toHaveLength(1);
+    expect(device.recorded[0]?.cut).toBe(false);
+  });
+
+  it('leaving the foreground while a recording starts stops it once it runs', async () => {
+    const path = gate();
+    const env = setUp({ path: () => path.promise.then(() => '/tmp/test/1.mp4') });
+    await env.controller.start();
+    env.controller.captureResults.listen((v) => env.results.push(v));
+    const starting = env.controller.beginRecording();
+    env.device.leaveForeground();
+    path.open();
+    await starting;
+    await vi.waitFor(() => {
+      expect(env.results.at(-1)?.status).toBe('success');
+    });
+    expect(env.controller.state.phase).toBe('ready');
+  });
+
+  it('a double tap on capture starts one recording', async () => {
+    const { controller, device } = await ready();
+    await Promise.all([controller.beginRecording(), controller.beginRecording()]);
+    expect(device.recordings).toHaveLength(1);
+  });
+
+  it('a set-up that ends after the screen closed leaves the camera closed and unready', async () => {
+    const env = setUp();
+    const settingUp = gate();
+    env.device.setUpGate = settingUp.promise;
+    const starting = env.controller.start();
+    await vi.waitFor(() => {
+      expect(env.device.setUps).toHaveLength(1);
+    });
+    env.controller.close();
+    settingUp.open();
+    await starting;
+    expect(env.controller.state.phase).toBe('preparing');
+    expect(env.device.closed).toBe(true);
   });
 });
 

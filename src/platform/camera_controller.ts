@@ -1,5 +1,6 @@
 import {
   CAMERA_START_DELAY_MS,
+  CameraSetUpError,
   type CameraDevice,
   type CameraPhase,
   type CameraService,
@@ -22,15 +23,19 @@ const realWait = (ms: number) =>
     setTimeout(resolve, ms);
   });
 
-/** The phases, results and orders of a camera component, over any `CameraDevice`. */
+/**
+ * The phases, results and orders of a camera component, over any `CameraDevice`. Set-up,
+ * switch, start and stop run one after another, each checking the phase when its turn comes,
+ * so that a switch never restarts the stream under a recording that has just begun, and a stop
+ * asked for while a recording starts stops it once it runs.
+ */
 export class CameraController implements CameraService {
   readonly captureResults = new ReplayStream<CaptureResult | null>(null);
   private _state: CameraState;
   private readonly _listeners = new Set<() => void>();
   private readonly _unsubscribers: (() => void)[] = [];
   private _closed = false;
-  private _starting = false;
-  private _stopping = false;
+  private _turns: Promise<void> = Promise.resolve();
   private readonly _wait: (ms: number) => Promise<void>;
   private readonly _log: (...values: unknown[]) => void;
 
@@ -43,6 +48,7 @@ export class CameraController implements CameraService {
     this._log = options.log ?? console.error;
     this._state = {
       phase: 'preparing',
+      problem: null,
       sensor: _settings.sensor,
       bandRatio: FRONT_BAND_RATIO,
       previewFilter: null,
@@ -50,7 +56,10 @@ export class CameraController implements CameraService {
     };
     this._unsubscribers.push(
       _device.onLeaveForeground(() => {
-        if (this._state.phase === 'recording') void this.finishRecording();
+        void this.finishRecording();
+      }),
+      _device.onAvailabilityChange(() => {
+        if (this._state.problem !== null) void this.retry();
       }),
     );
   }
@@ -69,22 +78,18 @@ export class CameraController implements CameraService {
   async start(): Promise<void> {
     this._update({ previewFilter: this._settings.colorFilter });
     await this._wait(CAMERA_START_DELAY_MS);
-    if (this._isClosed()) return;
-    const granted = await this._device.requestPermissions();
-    if (this._isClosed()) return;
-    if (granted && (await this._setUp())) return;
-    // Refused for now: set up again once the platform reports the grant.
-    const unsubscribe = this._device.onPermissionGranted(() => {
-      void this._setUp().then((done) => {
-        if (done) unsubscribe();
-      });
-    });
-    this._unsubscribers.push(unsubscribe);
+    await this._inTurn(() => this._setUp());
   }
 
-  private async _setUp(): Promise<boolean> {
-    if (this._isClosed() || this._state.phase !== 'preparing') return true;
+  retry(): Promise<void> {
+    return this._inTurn(() => this._setUp());
+  }
+
+  private async _setUp(): Promise<void> {
+    if (this._isClosed() || this._state.phase !== 'preparing') return;
     try {
+      if (!(await this._device.requestPermissions())) throw new CameraSetUpError('denied');
+      if (this._isClosed()) return;
       await this._device.setUp({
         sensor: this._settings.sensor,
         aspectRatio: this._settings.aspectRatio,
@@ -93,17 +98,15 @@ export class CameraController implements CameraService {
       });
     } catch (error) {
       this._log('Camera set-up failed', error);
-      return false;
+      this._update({ problem: error instanceof CameraSetUpError ? error.problem : 'unavailable' });
+      return;
     }
-    if (this._isClosed()) return true;
     this._enterReady();
-    return true;
   }
 
-  async beginRecording(): Promise<void> {
-    if (this._isClosed() || this._state.phase !== 'ready' || this._starting) return;
-    this._starting = true;
-    try {
+  beginRecording(): Promise<void> {
+    return this._inTurn(async () => {
+      if (this._isClosed() || this._state.phase !== 'ready') return;
       let path: string;
       try {
         path = await this._settings.path();
@@ -116,45 +119,45 @@ export class CameraController implements CameraService {
       try {
         await this._device.startRecording(path);
       } catch (error) {
+        // Nothing is being recorded, so the camera stays ready for another try.
         this._log('The camera refused to record', error);
-        if (this._isClosed()) return;
         this.captureResults.publish({ path, status: 'failure' });
+        return;
+      }
+      this._setPhase('recording');
+    });
+  }
+
+  finishRecording(): Promise<void> {
+    return this._inTurn(async () => {
+      const latest = this.captureResults.latest;
+      if (latest === null || this._isClosed() || this._state.phase !== 'recording') return;
+      try {
+        await this._device.stopRecording();
+      } catch (error) {
+        this._log('The camera failed to stop recording', error);
+        return;
       }
       if (this._isClosed()) return;
-      this._setPhase('recording');
-    } finally {
-      this._starting = false;
-    }
+      this.captureResults.publish({ path: latest.path, status: 'success' });
+      this._enterReady();
+    });
   }
 
-  async finishRecording(): Promise<void> {
-    const latest = this.captureResults.latest;
-    if (latest === null || this._isClosed()) return;
-    if (this._state.phase !== 'recording' || this._stopping) return;
-    this._stopping = true;
-    try {
-      await this._device.stopRecording();
-    } catch (error) {
-      this._log('The camera failed to stop recording', error);
-      return;
-    } finally {
-      this._stopping = false;
-    }
-    if (this._isClosed()) return;
-    this.captureResults.publish({ path: latest.path, status: 'success' });
-    this._enterReady();
-  }
-
-  async toggleSensor(): Promise<void> {
-    // A switch restarts the camera's stream, which would cut a running recording short.
-    if (this._isClosed() || this._state.phase !== 'ready') return;
-    const sensor = this._state.sensor === 'back' ? 'front' : 'back';
-    this._update({ sensor, bandRatio: SWITCHED_BAND_RATIO, zoom: 0 });
-    try {
-      await this._device.setUp({ sensor, aspectRatio: '4:3', zoom: 0, flash: 'none' });
-    } catch (error) {
-      this._log('Camera switch failed', error);
-    }
+  toggleSensor(): Promise<void> {
+    return this._inTurn(async () => {
+      // A switch restarts the camera's stream, which would cut a running recording short.
+      if (this._isClosed() || this._state.phase !== 'ready') return;
+      const sensor = this._state.sensor === 'back' ? 'front' : 'back';
+      this._update({ sensor, bandRatio: SWITCHED_BAND_RATIO, zoom: 0 });
+      try {
+        await this._device.setUp({ sensor, aspectRatio: '4:3', zoom: 0, flash: 'none' });
+      } catch (error) {
+        // The device keeps the stream it had.
+        this._log('Camera switch failed', error);
+        this._update({ sensor: this._state.sensor === 'back' ? 'front' : 'back' });
+      }
+    });
   }
 
   setZoom(zoom: number): void {
@@ -181,6 +184,15 @@ export class CameraController implements CameraService {
     this._device.close();
   }
 
+  /** Runs `work` after every earlier request has ended. */
+  private _inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this._turns.then(work).catch((error: unknown) => {
+      this._log('A camera request failed', error);
+    });
+    this._turns = turn;
+    return turn;
+  }
+
   // A method, not the field, so that checks after an await are not narrowed away.
   private _isClosed(): boolean {
     return this._closed;
@@ -188,7 +200,7 @@ export class CameraController implements CameraService {
 
   private _enterReady(): void {
     // The preview runs without the tint whenever the camera is ready.
-    this._update({ phase: 'ready', previewFilter: null });
+    this._update({ phase: 'ready', previewFilter: null, problem: null });
   }
 
   private _setPhase(phase: CameraPhase): void {

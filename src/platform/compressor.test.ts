@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { qualityPreset, QUALITY_PRESETS, targetSize } from './compression_presets';
-import { COMPRESSED_DIRECTORY, CompressionBusyError, SingleJobCompressor } from './compressor';
+import { COMPRESSED_DIRECTORY, SingleJobCompressor } from './compressor';
 import { FakeCompressionEngine } from './fake_compression_engine';
 import { FakeFileStore } from './files';
 
@@ -30,20 +30,20 @@ describe('SingleJobCompressor', () => {
     expect(files.files.has('/tmp/test/1.mp4')).toBe(false);
   });
 
-  it('refuses a second job while one runs, and takes one again afterwards', async () => {
+  it('starts a second job only when the first has ended, failed or not', async () => {
     const { engine, compressor } = setUp();
     const first = compressor.compressVideo('/tmp/test/1.mp4', OPTIONS);
-    await expect(compressor.compressVideo('/tmp/test/2.mp4', OPTIONS)).rejects.toBeInstanceOf(
-      CompressionBusyError,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    engine.last.finish();
-    await first;
     const second = compressor.compressVideo('/tmp/test/2.mp4', OPTIONS);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(engine.jobs).toHaveLength(2);
+    expect(engine.jobs.map((j) => j.job.input)).toEqual(['/tmp/test/1.mp4']);
+    engine.last.fail(new Error('decoder failed'));
+    await expect(first).rejects.toThrow('decoder failed');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(engine.jobs.map((j) => j.job.input)).toEqual(['/tmp/test/1.mp4', '/tmp/test/2.mp4']);
+    expect(compressor.isRunning).toBe(true);
     engine.last.finish();
-    await expect(second).resolves.not.toBeNull();
+    await expect(second).resolves.toMatchObject({ path: `${COMPRESSED_DIRECTORY}/2.mp4` });
+    expect(compressor.isRunning).toBe(false);
   });
 
   it('keeps the original when the engine fails, and is free again', async () => {

@@ -37,16 +37,14 @@ export type CompressionEngine = (
 
 export const COMPRESSED_DIRECTORY = `${TEMPORARY_DIRECTORY}/compressed`;
 
-export class CompressionBusyError extends Error {
-  constructor() {
-    super('A compression is already running');
-    this.name = 'CompressionBusyError';
-  }
-}
-
-/** Takes one job at a time and refuses, with an error, a request made while one runs. */
+/**
+ * Runs one job at a time; a request made while one runs waits for its turn, so that a recording
+ * finished during an earlier compression (of this screen or of one already closed) is still
+ * prepared.
+ */
 export class SingleJobCompressor implements VideoCompressor {
-  private _running = false;
+  private _running = 0;
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _engine: CompressionEngine,
@@ -54,27 +52,30 @@ export class SingleJobCompressor implements VideoCompressor {
   ) {}
 
   get isRunning(): boolean {
-    return this._running;
+    return this._running > 0;
   }
 
-  async compressVideo(path: string, options: CompressionOptions): Promise<MediaInfo | null> {
-    if (this._running) throw new CompressionBusyError();
-    this._running = true;
-    try {
-      const preset = qualityPreset(options.quality);
-      await this._files.createDirectory(COMPRESSED_DIRECTORY);
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      const output = `${COMPRESSED_DIRECTORY}/${name}`;
-      const written = await this._engine({
-        input: path,
-        output,
-        preset,
-        frameRate: options.frameRate,
-      });
-      if (options.deleteOrigin) await this._files.delete(path);
-      return written === null ? null : { path: output, ...written };
-    } finally {
-      this._running = false;
-    }
+  compressVideo(path: string, options: CompressionOptions): Promise<MediaInfo | null> {
+    this._running += 1;
+    const job = this._queue.then(() => this._compress(path, options));
+    this._queue = job.catch(() => undefined);
+    return job.finally(() => {
+      this._running -= 1;
+    });
+  }
+
+  private async _compress(path: string, options: CompressionOptions): Promise<MediaInfo | null> {
+    const preset = qualityPreset(options.quality);
+    await this._files.createDirectory(COMPRESSED_DIRECTORY);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const output = `${COMPRESSED_DIRECTORY}/${name}`;
+    const written = await this._engine({
+      input: path,
+      output,
+      preset,
+      frameRate: options.frameRate,
+    });
+    if (options.deleteOrigin) await this._files.delete(path);
+    return written === null ? null : { path: output, ...written };
   }
 }

@@ -1,11 +1,19 @@
-import type { CameraDevice, CameraFactory, CameraSettings, CameraSetup } from './camera';
+import {
+  CameraSetUpError,
+  type CameraDevice,
+  type CameraFactory,
+  type CameraProblem,
+  type CameraSettings,
+  type CameraSetup,
+} from './camera';
 import { CameraController } from './camera_controller';
 import type { FileStore } from './files';
 
 /** A camera device for tests: every answer is scripted, every request is recorded. */
 export class FakeCameraDevice implements CameraDevice {
   permissionGranted = true;
-  failSetUp = false;
+  /** When set, every set-up fails with it. */
+  setUpProblem: CameraProblem | null = null;
   refuseRecording = false;
   failStop = false;
   readonly setUps: CameraSetup[] = [];
@@ -16,8 +24,15 @@ export class FakeCameraDevice implements CameraDevice {
   closed = false;
   /** When set, a stop waits for it. */
   stopGate: Promise<void> | null = null;
+  /** When set, a set-up waits for it. */
+  setUpGate: Promise<void> | null = null;
+  /** The set-up whose stream the camera shows now; a recording records from it. */
+  activeSetUp: CameraSetup | null = null;
+  /** For each recording, the set-up it recorded from, and whether a set-up cut it short. */
+  readonly recorded: { path: string; from: CameraSetup | null; cut: boolean }[] = [];
+  private _recording = false;
   private readonly _leaveListeners = new Set<() => void>();
-  private readonly _grantListeners = new Set<() => void>();
+  private readonly _availabilityListeners = new Set<() => void>();
 
   /** With `files`, each recording leaves a small file at its path, as a real camera would. */
   constructor(private readonly _files?: FileStore) {}
@@ -26,22 +41,28 @@ export class FakeCameraDevice implements CameraDevice {
     return Promise.resolve(this.permissionGranted);
   }
 
-  onPermissionGranted(listener: () => void): () => void {
-    this._grantListeners.add(listener);
+  onAvailabilityChange(listener: () => void): () => void {
+    this._availabilityListeners.add(listener);
     return () => {
-      this._grantListeners.delete(listener);
+      this._availabilityListeners.delete(listener);
     };
   }
 
-  setUp(setup: CameraSetup): Promise<void> {
+  async setUp(setup: CameraSetup): Promise<void> {
     this.setUps.push(setup);
-    if (this.failSetUp) return Promise.reject(new Error('set-up refused'));
-    return Promise.resolve();
+    if (this.setUpGate !== null) await this.setUpGate;
+    if (this.setUpProblem !== null) throw new CameraSetUpError(this.setUpProblem);
+    // A new stream ends the one a running recording reads from.
+    const running = this.recorded.at(-1);
+    if (running !== undefined && this._recording) running.cut = true;
+    this.activeSetUp = setup;
   }
 
   async startRecording(path: string): Promise<void> {
     if (this.refuseRecording) throw new Error('recording refused');
     this.recordings.push(path);
+    this.recorded.push({ path, from: this.activeSetUp, cut: false });
+    this._recording = true;
     if (this._files === undefined) return;
     const sink = await this._files.openWrite(path);
     await sink.write(new Uint8Array([0, 0, 0, 24]));
@@ -50,6 +71,7 @@ export class FakeCameraDevice implements CameraDevice {
 
   async stopRecording(): Promise<void> {
     this.stops += 1;
+    this._recording = false;
     if (this.stopGate !== null) await this.stopGate;
     if (this.failStop) throw new Error('stop failed');
   }
@@ -81,10 +103,11 @@ export class FakeCameraDevice implements CameraDevice {
     for (const listener of [...this._leaveListeners]) listener();
   }
 
-  grant(): void {
+  /** The permission was granted or the camera came back: set-ups succeed from now on. */
+  makeAvailable(): void {
     this.permissionGranted = true;
-    this.failSetUp = false;
-    for (const listener of [...this._grantListeners]) listener();
+    this.setUpProblem = null;
+    for (const listener of [...this._availabilityListeners]) listener();
   }
 }
 

@@ -4,12 +4,14 @@ import { FakeCompressionEngine } from './fake_compression_engine';
 import { FakeFileStore } from './files';
 import type { Haptics } from './haptics';
 import { FakeDeviceOrientation } from './orientation';
-import type { Toasts } from './toast';
+import type { ToastLength, Toasts } from './toast';
 
 export class FakeToasts implements Toasts {
   readonly shown: string[] = [];
-  show(message: string): void {
+  readonly lengths: ToastLength[] = [];
+  show(message: string, length: ToastLength = 'short'): void {
     this.shown.push(message);
+    this.lengths.push(length);
   }
 }
 

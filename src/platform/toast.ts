@@ -4,19 +4,22 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import './toast.css';
 
+/** Short for news, long for a failure that the person must read to know what to do. */
+export type ToastLength = 'short' | 'long';
+
 export interface Toasts {
-  /** Shows a short toast in the middle of the screen; the caller does not wait for it. */
-  show(message: string): void;
+  /** Shows a toast in the middle of the screen; the caller does not wait for it. */
+  show(message: string, length?: ToastLength): void;
 }
 
-export const TOAST_DURATION_MS = 1000;
+export const TOAST_DURATION_MS: Readonly<Record<ToastLength, number>> = { short: 1000, long: 4000 };
 
 /** Ionic's toast on the web; the platform's own toast inside a native shell. */
 export function webToasts(log: (...values: unknown[]) => void = console.error): Toasts {
   if (Capacitor.isNativePlatform()) {
     return {
-      show(message) {
-        NativeToast.show({ text: message, duration: 'short', position: 'center' }).catch(
+      show(message, length = 'short') {
+        NativeToast.show({ text: message, duration: length, position: 'center' }).catch(
           (error: unknown) => {
             log('Toast failed', error);
           },
@@ -26,11 +29,11 @@ export function webToasts(log: (...values: unknown[]) => void = console.error): 
   }
   defineToast();
   return {
-    show(message) {
+    show(message, length = 'short') {
       void toastController
         .create({
           message,
-          duration: TOAST_DURATION_MS,
+          duration: TOAST_DURATION_MS[length],
           position: 'middle',
           cssClass: 'app-toast',
         })

@@ -1,4 +1,9 @@
-import type { CameraDevice, CameraFactory, CameraSetup } from './camera';
+import {
+  CameraSetUpError,
+  type CameraDevice,
+  type CameraFactory,
+  type CameraSetup,
+} from './camera';
 import { CameraController } from './camera_controller';
 import type { FileSink, FileStore } from './files';
 
@@ -40,7 +45,8 @@ interface ActiveRecording {
 export class WebCameraDevice implements CameraDevice {
   private _stream: MediaStream | null = null;
   private _recording: ActiveRecording | null = null;
-  private _permission: PermissionStatus | null = null;
+  /** Counts set-ups, so that a stream arriving after a newer request is dropped. */
+  private _setUps = 0;
   private readonly _videos = new Set<HTMLVideoElement>();
   private _closed = false;
 
@@ -51,40 +57,61 @@ export class WebCameraDevice implements CameraDevice {
 
   async requestPermissions(): Promise<boolean> {
     try {
-      this._permission = await navigator.permissions.query({ name: 'camera' });
-      return this._permission.state !== 'denied';
+      return (await queryCameraPermission()).state !== 'denied';
     } catch {
       // Browsers without a camera permission name prompt from getUserMedia itself.
       return true;
     }
   }
 
-  onPermissionGranted(listener: () => void): () => void {
-    const status = this._permission;
-    if (status === null) return () => undefined;
-    const onChange = () => {
-      if (status.state === 'granted') listener();
+  onAvailabilityChange(listener: () => void): () => void {
+    let permission: PermissionStatus | null = null;
+    let ended = false;
+    const onPermission = () => {
+      if (permission?.state !== 'denied') listener();
     };
-    status.addEventListener('change', onChange);
+    const onVisible = () => {
+      // Coming back from the system settings is where a person grants the camera.
+      if (document.visibilityState === 'visible') listener();
+    };
+    queryCameraPermission().then(
+      (status) => {
+        if (ended) return;
+        permission = status;
+        status.addEventListener('change', onPermission);
+      },
+      () => undefined,
+    );
+    navigator.mediaDevices.addEventListener('devicechange', listener);
+    document.addEventListener('visibilitychange', onVisible);
     return () => {
-      status.removeEventListener('change', onChange);
+      ended = true;
+      permission?.removeEventListener('change', onPermission);
+      navigator.mediaDevices.removeEventListener('devicechange', listener);
+      document.removeEventListener('visibilitychange', onVisible);
     };
   }
 
   async setUp(setup: CameraSetup): Promise<void> {
+    const request = ++this._setUps;
     const wide = setup.aspectRatio === '16:9';
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: false,
-      video: {
-        // Fake and desktop cameras report no facing mode: an exact one would find nothing.
-        facingMode: { ideal: setup.sensor === 'front' ? 'user' : 'environment' },
-        aspectRatio: { ideal: wide ? 16 / 9 : 4 / 3 },
-        width: { ideal: wide ? 1280 : 960 },
-        height: { ideal: 720 },
-        frameRate: { ideal: 30 },
-      },
-    });
-    if (this._closed) {
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: {
+          // Fake and desktop cameras report no facing mode: an exact one would find nothing.
+          facingMode: { ideal: setup.sensor === 'front' ? 'user' : 'environment' },
+          aspectRatio: { ideal: wide ? 16 / 9 : 4 / 3 },
+          width: { ideal: wide ? 1280 : 960 },
+          height: { ideal: 720 },
+          frameRate: { ideal: 30 },
+        },
+      });
+    } catch (error) {
+      throw new CameraSetUpError(isRefusal(error) ? 'denied' : 'unavailable', { cause: error });
+    }
+    if (this._closed || request !== this._setUps) {
       stopTracks(stream);
       return;
     }
@@ -212,6 +239,14 @@ function capabilities(track: MediaStreamTrack): CameraCapabilities {
   return typeof track.getCapabilities === 'function'
     ? (track.getCapabilities() as CameraCapabilities)
     : {};
+}
+
+function queryCameraPermission(): Promise<PermissionStatus> {
+  return navigator.permissions.query({ name: 'camera' });
+}
+
+function isRefusal(error: unknown): boolean {
+  return error instanceof DOMException && ['NotAllowedError', 'SecurityError'].includes(error.name);
 }
 
 function stopTracks(stream: MediaStream): void {

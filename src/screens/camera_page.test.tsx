@@ -11,11 +11,17 @@ import { fixedPreferredLocales } from '../platform/preferred_locales';
 import { _path, CameraPage, type CaptureUpload } from './camera_page';
 import type { UploadOutcome } from './record_controls';
 
-const navigation = vi.hoisted(() => ({ pushed: [] as (() => ReactNode)[] }));
+const navigation = vi.hoisted(() => ({ pushed: [] as (() => ReactNode)[], backs: 0 }));
 vi.mock('../navigation', () => ({
   useNavigation: () => ({
-    push: (render: () => ReactNode) => navigation.pushed.push(render),
-    pushLazy: () => undefined,
+    push: (render: () => ReactNode) => {
+      navigation.pushed.push(render);
+      return Promise.resolve();
+    },
+    pushLazy: () => Promise.resolve(),
+    back: () => {
+      navigation.backs += 1;
+    },
   }),
 }));
 
@@ -23,8 +29,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const UPLOAD_FAILED = 'The video could not be sent. Tap the heart to try again.';
+const COMPRESSION_FAILED = 'The video could not be prepared. Please record again.';
+
 beforeEach(() => {
   navigation.pushed.length = 0;
+  navigation.backs = 0;
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -117,6 +127,36 @@ describe('CameraPage', () => {
     expect(screen.queryByTestId('record-video-ui')).toBeNull();
     expect(facilities.orientation.portraitLocks).toBe(1);
   });
+
+  it.each([
+    ['denied', 'Camera access is blocked. Allow it in the settings, then try again.'],
+    [
+      'unavailable',
+      'The camera could not be started. Close other apps that use it, then try again.',
+    ],
+  ] as const)(
+    'a camera that is %s says so, leads back home, and starts on a retry',
+    async (problem, message) => {
+      const facilities = fakeCaptureFacilities();
+      facilities.camera.configure = (device) => {
+        device.setUpProblem = problem;
+      };
+      render(
+        <PlatformContext value={facilities as unknown as Platform}>
+          <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
+            <CameraPage capture={{ upload: vi.fn(), resultScreen: () => null }} />
+          </LocalizationScope>
+        </PlatformContext>,
+      );
+      expect((await screen.findByRole('alert')).textContent).toContain(message);
+      fireEvent.click(screen.getByText('Back'));
+      expect(navigation.backs).toBe(1);
+      facilities.camera.last.device.setUpProblem = null;
+      fireEvent.click(screen.getByText('Try again'));
+      expect(await screen.findByTestId('record-video-ui')).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 
   it('moves the flags through one measurement step by step', async () => {
     const page = await openCameraPage();
@@ -224,7 +264,7 @@ describe('CameraPage', () => {
       },
     ],
   ])(
-    'an upload that %s opens nothing and leaves the thumbnail ready for a retry',
+    'an upload that %s opens nothing, says so, and leaves the thumbnail ready for a retry',
     async (_n, end) => {
       const page = await openCameraPage();
       await page.record();
@@ -244,6 +284,8 @@ describe('CameraPage', () => {
         expect(page.thumbnail()).toEqual({ content: 'heart', accepts: true });
       });
       expect(navigation.pushed).toHaveLength(0);
+      expect(page.facilities.toasts.shown.at(-1)).toBe(UPLOAD_FAILED);
+      expect(page.facilities.toasts.lengths.at(-1)).toBe('long');
       page.press('media-preview-button');
       expect(page.uploads.map((u) => u.path)).toEqual([first.path, first.path]);
     },
@@ -264,9 +306,9 @@ describe('CameraPage', () => {
     });
   });
 
-  it('a compression finishing after a newer recording started still prepares its file', async () => {
+  it('a compression finishing after a newer recording started is dropped', async () => {
     const page = await openCameraPage();
-    const first = await page.record();
+    await page.record();
     page.press('capture-button');
     await waitFor(() => {
       expect(page.thumbnail().content).toBe('progress');
@@ -274,21 +316,24 @@ describe('CameraPage', () => {
     act(() => {
       page.facilities.compression.last.finish();
     });
-    await waitFor(() => {
-      expect(page.thumbnail()).toEqual({ content: 'progress', accepts: true });
-    });
-    page.press('media-preview-button');
-    expect(page.uploads.map((u) => u.path)).toEqual([
-      `${COMPRESSED_DIRECTORY}/${first.slice(first.lastIndexOf('/') + 1)}`,
-    ]);
+    await page.settle();
+    expect(page.thumbnail()).toEqual({ content: 'progress', accepts: false });
+    expect(page.facilities.toasts.shown).toEqual(['Processing video']);
   });
 
-  it('a recording that ends while an earlier one is compressed is refused; the earlier file becomes the prepared video', async () => {
+  it('a recording that ends while an earlier one is compressed waits its turn and becomes the prepared video', async () => {
     const page = await openCameraPage();
-    const first = await page.record();
     await page.record();
+    const second = await page.record();
     await page.settle();
     expect(page.facilities.compression.jobs).toHaveLength(1);
+    expect(page.thumbnail()).toEqual({ content: 'whiteProgress', accepts: false });
+    act(() => {
+      page.facilities.compression.last.finish();
+    });
+    await waitFor(() => {
+      expect(page.facilities.compression.jobs).toHaveLength(2);
+    });
     expect(page.thumbnail()).toEqual({ content: 'whiteProgress', accepts: false });
     act(() => {
       page.facilities.compression.last.finish();
@@ -298,7 +343,7 @@ describe('CameraPage', () => {
     });
     page.press('media-preview-button');
     expect(page.uploads[0]?.path).toBe(
-      `${COMPRESSED_DIRECTORY}/${first.slice(first.lastIndexOf('/') + 1)}`,
+      `${COMPRESSED_DIRECTORY}/${second.slice(second.lastIndexOf('/') + 1)}`,
     );
   });
 
@@ -308,34 +353,45 @@ describe('CameraPage', () => {
       (p: Awaited<ReturnType<typeof openCameraPage>>) => {
         p.facilities.compression.last.fail(new Error('decoder'));
       },
-      'whiteProgress',
     ],
     [
       'answers nothing',
       (p: Awaited<ReturnType<typeof openCameraPage>>) => {
         p.facilities.compression.last.finish(null);
       },
-      'heart',
     ],
-  ])('a compression that %s leaves no prepared video', async (_n, end, content) => {
+  ])('a compression that %s shows the error and asks for a new recording', async (_n, end) => {
     const page = await openCameraPage();
     await page.record();
     act(() => {
       end(page);
     });
-    await page.settle();
-    expect(page.thumbnail()).toEqual({ content, accepts: false });
-    expect(page.facilities.toasts.shown).toEqual(['Processing video']);
+    await waitFor(() => {
+      expect(page.thumbnail()).toEqual({ content: 'error', accepts: false });
+    });
+    expect(page.facilities.toasts.shown).toEqual(['Processing video', COMPRESSION_FAILED]);
+    expect(screen.getByTestId('media-preview').textContent).toContain(COMPRESSION_FAILED);
+    await page.record();
+    act(() => {
+      page.facilities.compression.last.finish();
+    });
+    await waitFor(() => {
+      expect(page.thumbnail()).toEqual({ content: 'heart', accepts: true });
+    });
   });
 
-  it('a refused recording shows the error and starts no compression', async () => {
+  it('a refused recording shows the error, stays ready for another try and starts no compression', async () => {
     const page = await openCameraPage();
     page.camera().device.refuseRecording = true;
     page.press('capture-button');
     await waitFor(() => {
       expect(page.thumbnail().content).toBe('error');
     });
-    expect(screen.getByTestId('camera-countdown').textContent).toBe('30s');
+    expect(page.camera().controller.state.phase).toBe('ready');
+    expect(screen.queryByTestId('camera-countdown')).toBeNull();
+    expect(page.facilities.toasts.shown).toEqual([
+      'The recording could not be started. Please try again.',
+    ]);
     expect(page.facilities.compression.jobs).toHaveLength(0);
   });
 

@@ -1,14 +1,20 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppLocalizations } from '../localization/localization_scope';
 import { useNavigation } from '../navigation';
-import { RED_BOOST_FILTER, type CameraService, type CameraSettings } from '../platform/camera';
+import {
+  RED_BOOST_FILTER,
+  type CameraProblem,
+  type CameraService,
+  type CameraSettings,
+} from '../platform/camera';
 import { CameraSwitchButton, CaptureButton, useCameraState } from '../platform/camera_controls';
 import { CameraPreview } from '../platform/camera_preview';
 import { CameraSession } from '../platform/camera_session';
 import type { FileStore } from '../platform/files';
 import { usePlatform } from '../platform/platform_context';
 import { CameraCountdown } from './camera_countdown';
+import { captureFlowStatus } from './capture_flow';
 import { analysisCapture } from './capture_wiring';
 import { CustomMediaPreview } from './custom_media_preview';
 import { RecordControls, type UploadVideo } from './record_controls';
@@ -70,13 +76,22 @@ export function CameraPage(props: { capture?: CaptureUpload }) {
 
 function CameraScreen(props: { camera: CameraService; capture: CaptureUpload }) {
   const { camera } = props;
-  const { phase } = useCameraState(camera);
+  const { phase, problem } = useCameraState(camera);
+  const texts = useAppLocalizations();
   return (
     <>
       <CameraPreview camera={camera} />
       {phase === 'preparing' ? (
         <div className="camera-preparing" data-testid="camera-preparing">
-          <IonSpinner />
+          {problem === null ? (
+            <IonSpinner
+              className="camera-preparing-spinner"
+              role="progressbar"
+              aria-label={texts.startingCamera}
+            />
+          ) : (
+            <CameraProblemNotice camera={camera} problem={problem} />
+          )}
         </div>
       ) : (
         <RecordVideoUI
@@ -86,6 +101,33 @@ function CameraScreen(props: { camera: CameraService; capture: CaptureUpload }) 
         />
       )}
     </>
+  );
+}
+
+/** Why the camera does not start, with a retry and the way back home. */
+function CameraProblemNotice(props: { camera: CameraService; problem: CameraProblem }) {
+  const texts = useAppLocalizations();
+  const navigation = useNavigation();
+  return (
+    <div className="camera-problem" data-testid="camera-problem">
+      <p role="alert">
+        {props.problem === 'denied' ? texts.cameraDenied : texts.cameraUnavailable}
+      </p>
+      <div className="camera-problem-actions">
+        <IonButton
+          fill="outline"
+          color="light"
+          onClick={() => {
+            navigation.back();
+          }}
+        >
+          {texts.back}
+        </IonButton>
+        <IonButton color="light" onClick={() => void props.camera.retry()}>
+          {texts.tryAgain}
+        </IonButton>
+      </div>
+    </div>
   );
 }
 
@@ -108,7 +150,7 @@ function RecordVideoUI(props: {
         texts,
         upload: capture.upload,
         openResult: (taskId) => {
-          navigation.push(() => capture.resultScreen(taskId));
+          void navigation.push(() => capture.resultScreen(taskId));
         },
         log: console.debug,
       }),
@@ -143,6 +185,8 @@ function RecordVideoUI(props: {
             onThumbnailTap={(result) => void controls.onThumbnailTap(result)}
             isBusy={view.isBusy}
             isReady={view.isReady}
+            hasFailed={view.hasFailed}
+            status={captureFlowStatus(view.flow, texts)}
           />
         </div>
       </div>

@@ -27,6 +27,14 @@ describe('thumbnail', () => {
   });
 
   it.each([
+    [result('success'), false, 'error'],
+    [result('success'), true, 'whiteProgress'],
+    [result('capturing'), false, 'progress'],
+  ] as const)('%o whose video failed, with busy %s, shows %s', (capture, busy, content) => {
+    expect(thumbnailContent(capture, busy, true)).toBe(content);
+  });
+
+  it.each([
     [null, true, false],
     [result('capturing'), true, true],
     [result('failure'), true, true],

@@ -2,14 +2,19 @@ import type { CaptureResult } from '../platform/camera';
 
 export type ThumbnailContent = 'empty' | 'progress' | 'whiteProgress' | 'heart' | 'error';
 
-/** What the thumbnail shows for the latest capture. */
-export function thumbnailContent(result: CaptureResult | null, isBusy: boolean): ThumbnailContent {
+/** What the thumbnail shows for the latest capture; `hasFailed`: its video was not prepared. */
+export function thumbnailContent(
+  result: CaptureResult | null,
+  isBusy: boolean,
+  hasFailed = false,
+): ThumbnailContent {
   if (result === null) return 'empty';
   switch (result.status) {
     case 'capturing':
       return 'progress';
     case 'success':
-      return isBusy ? 'whiteProgress' : 'heart';
+      if (isBusy) return 'whiteProgress';
+      return hasFailed ? 'error' : 'heart';
     case 'failure':
       return 'error';
   }

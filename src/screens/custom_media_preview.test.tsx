@@ -4,6 +4,8 @@ import type { CaptureResult } from '../platform/camera';
 import { fakeCaptureFacilities } from '../platform/fake_facilities';
 import type { Platform } from '../platform/platform';
 import { PlatformContext } from '../platform/platform_context';
+import { LocalizationScope } from '../localization/localization_scope';
+import { fixedPreferredLocales } from '../platform/preferred_locales';
 import { CustomMediaPreview } from './custom_media_preview';
 
 const result = (status: CaptureResult['status']): CaptureResult => ({
@@ -24,7 +26,9 @@ function show(props: { captureResult: CaptureResult | null; isBusy: boolean; isR
   const onThumbnailTap = vi.fn();
   render(
     <PlatformContext value={facilities as unknown as Platform}>
-      <CustomMediaPreview {...props} onThumbnailTap={onThumbnailTap} />
+      <LocalizationScope locales={fixedPreferredLocales(['ja-JP'])}>
+        <CustomMediaPreview {...props} onThumbnailTap={onThumbnailTap} />
+      </LocalizationScope>
     </PlatformContext>,
   );
   const thumbnail = screen.getByTestId('media-preview');
@@ -65,6 +69,24 @@ describe('CustomMediaPreview', () => {
       expect(onThumbnailTap).not.toHaveBeenCalled();
       expect(facilities.haptics.clicks).toBe(0);
     }
+  });
+
+  it('names the button and what the thumbnail shows in the language of the person', () => {
+    render(
+      <PlatformContext value={fakeCaptureFacilities() as unknown as Platform}>
+        <LocalizationScope locales={fixedPreferredLocales(['ja-JP'])}>
+          <CustomMediaPreview
+            captureResult={result('success')}
+            onThumbnailTap={vi.fn()}
+            isBusy={true}
+            isReady={false}
+            status="動画を処理中"
+          />
+        </LocalizationScope>
+      </PlatformContext>,
+    );
+    expect(screen.getByRole('button', { name: '動画を送信' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('動画を処理中');
   });
 
   it('shrinks to 90 % on touch down and runs nothing when the touch is cancelled', () => {

@@ -1,5 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, heart } from 'ionicons/icons';
+import { useAppLocalizations } from '../localization/localization_scope';
 import type { CaptureResult } from '../platform/camera';
 import { Pressable } from '../platform/pressable';
 import { useQuarterTurns } from '../platform/use_quarter_turns';
@@ -12,7 +13,7 @@ function Content(props: { content: ThumbnailContent }) {
     case 'progress':
       return (
         <div className="media-preview-progress">
-          <IonSpinner />
+          <IonSpinner className="media-preview-progress-spinner" />
         </div>
       );
     case 'whiteProgress':
@@ -30,9 +31,14 @@ export function CustomMediaPreview(props: {
   onThumbnailTap: (result: CaptureResult) => void;
   isBusy: boolean;
   isReady: boolean;
+  /** The latest recording will not become a prepared video. */
+  hasFailed?: boolean;
+  /** What the thumbnail shows, in words: what runs, or what failed. */
+  status?: string;
 }) {
   const { captureResult, onThumbnailTap } = props;
-  const content = thumbnailContent(captureResult, props.isBusy);
+  const texts = useAppLocalizations();
+  const content = thumbnailContent(captureResult, props.isBusy, props.hasFailed);
   const accepts = captureResult !== null && thumbnailAcceptsTap(captureResult, props.isReady);
   const turns = useQuarterTurns();
   return (
@@ -56,12 +62,16 @@ export function CustomMediaPreview(props: {
             : undefined
         }
         haptic
-        label="Upload video"
+        label={texts.uploadVideo}
         className="media-preview-frame"
         testId="media-preview-button"
       >
         <Content content={content} />
       </Pressable>
+      {/* A button's content is not read out, so what runs or failed is told beside it. */}
+      <span className="media-preview-status" role="status">
+        {props.status}
+      </span>
     </div>
   );
 }

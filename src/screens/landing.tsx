@@ -1,6 +1,6 @@
 import { IonCard, IonContent, IonIcon } from '@ionic/react';
 import { heart, time } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppLocalizations } from '../localization/localization_scope';
 import { useNavigation } from '../navigation';
 import { badgeIconPeach, badgeOrange, bandGreen } from '../style/colors';
@@ -69,6 +69,15 @@ function EntryCard(props: { icon: string; label: string; className?: string; onT
 export function HomePage() {
   const texts = useAppLocalizations();
   const navigation = useNavigation();
+  // One screen per tap: taps that land before the pushed screen covers home do nothing.
+  const opening = useRef(false);
+  const open = (load: () => Promise<() => ReactNode>) => {
+    if (opening.current) return;
+    opening.current = true;
+    void navigation.pushLazy(load).finally(() => {
+      opening.current = false;
+    });
+  };
 
   const _buildContent = () => (
     <div className="entry-list">
@@ -77,9 +86,7 @@ export function HomePage() {
           icon={heart}
           label={texts.measure}
           onTap={() => {
-            navigation.pushLazy(() =>
-              import('./camera_page').then(({ CameraPage }) => () => <CameraPage />),
-            );
+            open(() => import('./camera_page').then(({ CameraPage }) => () => <CameraPage />));
           }}
         />
         <EntryCard
@@ -87,9 +94,7 @@ export function HomePage() {
           label={texts.history}
           className="history-entry"
           onTap={() => {
-            navigation.pushLazy(() =>
-              import('./history').then(({ HistoryPage }) => () => <HistoryPage />),
-            );
+            open(() => import('./history').then(({ HistoryPage }) => () => <HistoryPage />));
           }}
         />
       </div>

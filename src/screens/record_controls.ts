@@ -1,14 +1,23 @@
 import type { CaptureResult } from '../platform/camera';
 import type { VideoCompressor } from '../platform/compressor';
 import type { Toasts } from '../platform/toast';
+import type { AppLocalizations } from '../localization/app_localizations';
+import {
+  INITIAL_CAPTURE_FLOW,
+  nextCaptureFlow,
+  thumbnailFlags,
+  type CaptureFlowEvent,
+  type CaptureFlowState,
+  type ThumbnailFlags,
+} from './capture_flow';
 
 export const COMPRESSION_QUALITY_PRESET = 4;
 export const COMPRESSION_FRAME_RATE = 30;
 
-export interface RecordControlsTexts {
-  readonly processingVideo: string;
-  readonly tapHeart: string;
-}
+export type RecordControlsTexts = Pick<
+  AppLocalizations,
+  'processingVideo' | 'tapHeart' | 'recordingFailed' | 'compressionFailed' | 'uploadFailed'
+>;
 
 /** What an upload learnt: the reply was decoded, whatever its status. */
 export interface UploadOutcome {
@@ -29,24 +38,18 @@ export interface RecordControlsDeps {
   readonly log: (...values: unknown[]) => void;
 }
 
-export interface RecordControlsView {
-  readonly compressedPath: string;
-  readonly isCompressing: boolean;
-  readonly isUploading: boolean;
-  readonly isBusy: boolean;
-  readonly isReady: boolean;
+export interface RecordControlsView extends ThumbnailFlags {
+  readonly flow: CaptureFlowState;
 }
 
 /**
- * The display state of the recording controls and the runs that change it: one run per
- * delivered capture value, and one per accepted thumbnail tap. Runs overlap and share the
- * fields; the last writer wins.
+ * The recording controls' display state and the work that moves it: the compression of each
+ * finished recording, one at a time, and the upload of the prepared video on a tap. Every
+ * failure is told to the person with what to do next.
  */
 export class RecordControls {
-  private _compressedPath = '';
-  private _isCompressing = false;
-  private _isUploading = false;
-  private _view: RecordControlsView = viewOf('', false, false);
+  private _view: RecordControlsView = viewOf(INITIAL_CAPTURE_FLOW);
+  private _runs = 0;
   private _shown = true;
   private readonly _listeners = new Set<() => void>();
 
@@ -72,8 +75,8 @@ export class RecordControls {
     };
   };
 
-  /** Marks the controls shown until the returned function says they are gone; runs still
-   * waiting then stop at their next redraw. */
+  /** Marks the controls shown until the returned function says they are gone; work still
+   * running then changes nothing and tells nothing. */
   show(): () => void {
     this._shown = true;
     return () => {
@@ -82,88 +85,78 @@ export class RecordControls {
   }
 
   onCaptureResult = async (value: CaptureResult | null): Promise<void> => {
-    this._compressedPath = '';
-    if (!this._redraw()) return;
-    if (value?.status !== 'success') return;
+    switch (value?.status) {
+      case undefined:
+        return;
+      case 'capturing':
+        this._apply({ type: 'recordingStarted' });
+        return;
+      case 'failure':
+        if (this._apply({ type: 'recordingRefused' })) this._fail(this._texts.recordingFailed);
+        return;
+      case 'success':
+        await this._prepare(value.path);
+    }
+  };
+
+  private async _prepare(recording: string): Promise<void> {
+    const run = ++this._runs;
+    if (!this._apply({ type: 'recordingFinished', run })) return;
     this._deps.toasts.show(this._texts.processingVideo);
-    this._isCompressing = true;
-    if (!this._redraw()) return;
-    let compressed;
+    let path: string | null;
     try {
-      compressed = await this._deps.compressor.compressVideo(value.path, {
+      const compressed = await this._deps.compressor.compressVideo(recording, {
         quality: COMPRESSION_QUALITY_PRESET,
         deleteOrigin: true,
         frameRate: COMPRESSION_FRAME_RATE,
       });
+      path = compressed === null || compressed.path === '' ? null : compressed.path;
     } catch (error) {
-      // Leaves the thumbnail busy until another compression of these controls finishes.
       this._deps.log('Compression failed', error);
+      if (this._apply({ type: 'compressionFailed', run })) {
+        this._fail(this._texts.compressionFailed);
+      }
       return;
     }
-    this._isCompressing = false;
-    if (!this._redraw()) return;
-    const path = compressed?.path;
-    if (path === undefined || path === '') return;
-    this._compressedPath = path;
-    if (!this._redraw()) return;
-    this._deps.toasts.show(this._texts.tapHeart);
-  };
+    if (!this._apply({ type: 'compressed', run, path })) return;
+    if (path === null) this._fail(this._texts.compressionFailed);
+    else this._deps.toasts.show(this._texts.tapHeart);
+  }
 
   onThumbnailTap = async (result: CaptureResult): Promise<void> => {
     this._deps.log(result.path);
-    this._isUploading = true;
-    this._redraw();
-    const path = this._compressedPath;
-    if (path === '') return;
-    let reply: UploadOutcome;
+    const run = ++this._runs;
+    if (!this._apply({ type: 'uploadStarted', run })) return;
+    const { flow } = this._view;
+    if (flow.kind !== 'uploading') return;
+    let taskId: string | null = null;
     try {
-      reply = await this._deps.upload(path);
+      taskId = (await this._deps.upload(flow.path)).acceptedTaskId();
     } catch (error) {
-      // The recording stays uploadable: a tap sends the same prepared video again.
       this._deps.log('Upload failed', error);
-      this._isUploading = false;
-      this._redraw();
-      return;
     }
-    this._isUploading = false;
-    this._redraw();
-    let taskId;
-    try {
-      taskId = reply.acceptedTaskId();
-    } catch (error) {
-      this._deps.log('The upload reply names no task', error);
-      return;
-    }
+    this._apply({ type: 'uploadEnded', run });
+    // The server holds a task for an accepted upload: its result is shown even if the
+    // person has moved on, so that the measurement is kept.
     if (taskId !== null) this._deps.openResult(taskId);
+    else if (this._shown) this._fail(this._texts.uploadFailed);
   };
 
-  /** False once the controls are gone. */
-  private _redraw(): boolean {
+  private _fail(message: string): void {
+    this._deps.toasts.show(message, 'long');
+  }
+
+  /** Moves the flow on; false when the controls are gone or the event is stale. */
+  private _apply(event: CaptureFlowEvent): boolean {
     if (!this._shown) return false;
-    const view = viewOf(this._compressedPath, this._isCompressing, this._isUploading);
-    const v = this._view;
-    if (
-      v.compressedPath !== view.compressedPath ||
-      v.isCompressing !== view.isCompressing ||
-      v.isUploading !== view.isUploading
-    ) {
-      this._view = view;
-      for (const listener of [...this._listeners]) listener();
-    }
+    const next = nextCaptureFlow(this._view.flow, event);
+    if (next === null) return false;
+    this._view = viewOf(next);
+    for (const listener of [...this._listeners]) listener();
     return true;
   }
 }
 
-function viewOf(
-  compressedPath: string,
-  isCompressing: boolean,
-  isUploading: boolean,
-): RecordControlsView {
-  return {
-    compressedPath,
-    isCompressing,
-    isUploading,
-    isBusy: isCompressing || isUploading,
-    isReady: compressedPath !== '' && !isCompressing && !isUploading,
-  };
+function viewOf(flow: CaptureFlowState): RecordControlsView {
+  return { flow, ...thumbnailFlags(flow) };
 }

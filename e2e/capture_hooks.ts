@@ -1,0 +1,64 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeFaceClip } from '../scripts/face_clip';
+import { fakeCameraArgs } from '../test/fake_camera';
+import { ANALYSIS_BASE_URL, APP_PORT } from './analysis_env';
+import { recordedRequests } from './analysis_hooks';
+import { openHome } from './history_hooks';
+
+const CLIP_DIR = join(tmpdir(), `pulse-capture-${APP_PORT}`);
+
+/** Chromium's fake camera plays a generated face clip, looping: three beats at 72 BPM. */
+export const test = base.extend<object, { faceClip: string }>({
+  faceClip: [
+    async ({ browserName: _ }, use, workerInfo) => {
+      mkdirSync(CLIP_DIR, { recursive: true });
+      const path = join(CLIP_DIR, `face-${workerInfo.workerIndex}.y4m`);
+      if (!existsSync(path)) await writeFaceClip(path, { bpm: 72, durationS: 2.5 });
+      await use(path);
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, faceClip }, use) => {
+      await use({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), ...fakeCameraArgs(faceClip)],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+test.use({ permissions: ['camera'], hasTouch: true });
+
+export const thumbnail = (page: Page) => page.getByTestId('media-preview');
+export const uploads = async () => (await recordedRequests()).filter((r) => r.method === 'POST');
+
+/** The uploads this page sends (other tests upload to the same server at the same time). */
+export function uploadsFrom(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url() === `${ANALYSIS_BASE_URL}/run`) {
+      sent.push(request.url());
+    }
+  });
+  return sent;
+}
+
+export async function openCamera(page: Page) {
+  await openHome(page);
+  await page.locator('.entry-card').first().click();
+  await expect(page.getByTestId('record-video-ui')).toBeVisible({ timeout: 15_000 });
+}
+
+/** A short recording, stopped with the capture button, then prepared. */
+export async function recordBriefly(page: Page) {
+  await page.getByTestId('capture-button').click();
+  await expect(page.getByTestId('camera-countdown')).toHaveText('30s');
+  await page.waitForTimeout(3000);
+  await page.getByTestId('capture-button').click();
+  await expect(page.getByText('Processing video')).toBeVisible();
+  await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true', { timeout: 30_000 });
+}
