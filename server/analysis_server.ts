@@ -170,7 +170,7 @@ export class AnalysisServer {
       return;
     }
     this.#record(req, await readAll(req), []);
-    await answer(res, this.#statusReply(taskId));
+    await answer(res, await this.#statusReply(taskId));
   }
 
   #cors(req: IncomingMessage, res: ServerResponse): void {
@@ -231,7 +231,7 @@ export class AnalysisServer {
       await answer(res, upload.reply);
       return;
     }
-    const taskId = queue.submit(upload.path);
+    const taskId = await queue.submit(upload.path);
     await answer(res, { kind: 'reply', status: 201, body: JSON.stringify({ task_id: taskId }) });
   }
 
@@ -348,7 +348,7 @@ export class AnalysisServer {
     });
   }
 
-  #statusReply(taskId: string): ScriptedReply {
+  async #statusReply(taskId: string): Promise<ScriptedReply> {
     const script = this.#scripts.get(taskId);
     if (script !== undefined) {
       const next = script.length > 1 ? script.shift() : script[0];
@@ -356,7 +356,7 @@ export class AnalysisServer {
     }
     const queue = this.#options.queue;
     if (queue !== undefined) {
-      const reply = queue.poll(taskId);
+      const reply = await queue.poll(taskId);
       return reply === undefined ? NOT_FOUND : { kind: 'reply', body: taskReplyJson(reply) };
     }
     const polls = (this.#polls.get(taskId) ?? 0) + 1;

@@ -50,11 +50,11 @@ describe('estimateHeartRate on encoded clips', () => {
     try {
       const upload = clip('upload.mp4');
       copyFileSync(clip('face.mp4'), upload);
-      const id = queue.submit(upload);
-      expect(queue.poll(id)).toEqual({ status: 'PENDING' });
+      const id = await queue.submit(upload);
+      expect(await queue.poll(id)).toEqual({ status: 'PENDING' });
       const result = await queue.settled(id);
       expect(result.status).toBe('SUCCESS');
-      expect(queue.poll(id)).toEqual(result);
+      expect(await queue.poll(id)).toEqual(result);
       expect(existsSync(upload)).toBe(false);
     } finally {
       await queue.close();

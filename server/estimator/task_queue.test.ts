@@ -43,12 +43,12 @@ describe('LocalTaskQueue', () => {
   it('answers PENDING until the result is there, then the result; unknown ids are undefined', async () => {
     const est = controlled();
     const queue = new LocalTaskQueue({ estimate: est.estimate, removeVideoWhenDone: false });
-    const id = queue.submit('/v/a.mp4');
-    expect(queue.poll(id)).toEqual({ status: 'PENDING' });
-    expect(queue.poll('nope')).toBeUndefined();
+    const id = await queue.submit('/v/a.mp4');
+    expect(await queue.poll(id)).toEqual({ status: 'PENDING' });
+    expect(await queue.poll('nope')).toBeUndefined();
     est.finish('/v/a.mp4', ok);
     await expect(queue.settled(id)).resolves.toEqual(ok);
-    expect(queue.poll(id)).toEqual(ok);
+    expect(await queue.poll(id)).toEqual(ok);
     await expect(queue.settled('nope')).rejects.toThrow();
   });
 
@@ -59,7 +59,7 @@ describe('LocalTaskQueue', () => {
       concurrency: 2,
       removeVideoWhenDone: false,
     });
-    const ids = ['a', 'b', 'c', 'd'].map((name) => queue.submit(name));
+    const ids = await Promise.all(['a', 'b', 'c', 'd'].map((name) => queue.submit(name)));
     expect(new Set(ids).size).toBe(4);
     expect(est.started).toEqual(['a', 'b']);
     est.finish('b', ok);
@@ -80,8 +80,8 @@ describe('LocalTaskQueue', () => {
       removeVideoWhenDone: false,
       onFailure: (id) => failures.push(id),
     });
-    const bad = queue.submit('bad');
-    const good = queue.submit('good');
+    const bad = await queue.submit('bad');
+    const good = await queue.submit('good');
     est.finish('bad', new Error('ffmpeg missing'));
     await expect(queue.settled(bad)).resolves.toEqual({
       status: 'ERROR',
@@ -99,7 +99,7 @@ describe('LocalTaskQueue', () => {
     const queue = new LocalTaskQueue({ estimate: est.estimate, onFailure: () => undefined });
     const paths = ['x.mp4', 'y.mp4'].map((name) => join(dir, name));
     for (const p of paths) writeFileSync(p, 'video');
-    const ids = paths.map((p) => queue.submit(p));
+    const ids = await Promise.all(paths.map((p) => queue.submit(p)));
     expect(paths.every((p) => existsSync(p))).toBe(true);
     est.finish(paths[0] ?? '', ok);
     await queue.settled(ids[0] ?? '');
@@ -118,28 +118,28 @@ describe('LocalTaskQueue', () => {
       removeVideoWhenDone: false,
       maxKeptResults: 2,
     });
-    const [a, b, c] = ['a', 'b', 'c'].map((name) => queue.submit(name));
+    const [a, b, c] = await Promise.all(['a', 'b', 'c'].map((name) => queue.submit(name)));
     est.finish('c', ok);
     await queue.settled(c ?? '');
     est.finish('b', ok);
     await queue.settled(b ?? '');
-    expect(queue.poll(a ?? '')).toEqual({ status: 'PENDING' });
-    expect(queue.poll(c ?? '')).toBeUndefined();
-    expect(queue.poll(b ?? '')).toEqual(ok);
+    expect(await queue.poll(a ?? '')).toEqual({ status: 'PENDING' });
+    expect(await queue.poll(c ?? '')).toBeUndefined();
+    expect(await queue.poll(b ?? '')).toEqual(ok);
   });
 
   it('close waits for the running task and ends the waiting ones', async () => {
     const est = controlled();
     const queue = new LocalTaskQueue({ estimate: est.estimate, removeVideoWhenDone: false });
-    const id = queue.submit('a');
-    const waiting = queue.submit('b');
+    const id = await queue.submit('a');
+    const waiting = await queue.submit('b');
     let closed = false;
     const closing = queue.close().then(() => (closed = true));
     await tick();
     expect(closed).toBe(false);
     est.finish('a', ok);
     await closing;
-    expect(queue.poll(id)).toEqual(ok);
+    expect(await queue.poll(id)).toEqual(ok);
     await expect(queue.settled(waiting)).resolves.toEqual({
       status: 'ERROR',
       reason: 'server shutting down',

@@ -12,8 +12,8 @@ export type Estimator = (videoPath: string) => Promise<EstimateResult>;
  * id it does not know.
  */
 export interface TaskQueue {
-  submit(videoPath: string): string;
-  poll(taskId: string): TaskReply | undefined;
+  submit(videoPath: string): Promise<string>;
+  poll(taskId: string): Promise<TaskReply | undefined>;
   /** Resolves with the task's result once it has one. */
   settled(taskId: string): Promise<EstimateResult>;
   /** Ends the tasks not yet started with ERROR, lets running ones finish, then releases the workers. */
@@ -64,20 +64,20 @@ export class LocalTaskQueue implements TaskQueue {
       });
   }
 
-  submit(videoPath: string): string {
+  submit(videoPath: string): Promise<string> {
     const id = randomUUID();
     let resolve: (result: EstimateResult) => void = () => undefined;
     const done = new Promise<EstimateResult>((r) => (resolve = r));
     this.tasks.set(id, { videoPath, done, resolve });
     this.waiting.push(id);
     this.pump();
-    return id;
+    return Promise.resolve(id);
   }
 
-  poll(taskId: string): TaskReply | undefined {
+  poll(taskId: string): Promise<TaskReply | undefined> {
     const entry = this.tasks.get(taskId);
-    if (!entry) return undefined;
-    return entry.result ?? { status: 'PENDING' };
+    if (!entry) return Promise.resolve(undefined);
+    return Promise.resolve(entry.result ?? { status: 'PENDING' });
   }
 
   settled(taskId: string): Promise<EstimateResult> {
