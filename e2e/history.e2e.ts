@@ -1,9 +1,10 @@
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, devices, expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../test/chromium_path';
 import { hook, integrity, openHistory, openHome, shownEntries } from './history_hooks';
+import { allowLanguageChange, changeLanguages } from './locale_hooks';
 
 const bpmTexts = async (page: Page) => (await shownEntries(page)).map(([bpm]) => bpm);
 
@@ -70,6 +71,80 @@ test.describe('local date and time of a row stored as 2024-03-05 23:30:00', () =
       });
     });
   }
+});
+
+test('a change of the device zone while the app runs shows at the next opening', async ({
+  page,
+}) => {
+  // The test's own zone override, since the context's own one cannot be changed later.
+  const devtools = await page.context().newCDPSession(page);
+  const moveTo = (timezoneId: string) =>
+    devtools.send('Emulation.setTimezoneOverride', { timezoneId });
+  await moveTo('Asia/Tokyo');
+  await openHome(page);
+  await hook(page, 'historyInsertAt', 72, 'fixed', '2024-03-05 23:30:00');
+  await openHistory(page);
+  expect(await shownEntries(page)).toEqual([['72 BPM', '3/6/2024 8:30:00 AM']]);
+  await page.locator('ion-back-button').click();
+  await expect(page.getByTestId('history-page')).toHaveCount(0);
+
+  await moveTo('America/New_York');
+  await openHistory(page);
+  expect(await shownEntries(page)).toEqual([['72 BPM', '3/5/2024 6:30:00 PM']]);
+});
+
+test.describe('the back control is named in the language in effect', () => {
+  for (const { locale, name } of [
+    { locale: 'en-US', name: 'Back' },
+    { locale: 'ja-JP', name: '戻る' },
+    { locale: 'vi-VN', name: 'Quay lại' },
+  ]) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      test(name, async ({ page }) => {
+        await openHome(page);
+        await openHistory(page, { empty: true });
+        await page.getByRole('button', { name, exact: true }).click();
+        await expect(page.getByTestId('history-page')).toHaveCount(0);
+      });
+    });
+  }
+
+  test('in iOS mode too, where the text it draws is still the platform text', async ({
+    browser,
+  }) => {
+    // The descriptor without its browser type: Chromium with an iPhone's screen and user-agent.
+    const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['iPhone 13'];
+    const context = await browser.newContext({
+      viewport,
+      userAgent,
+      deviceScaleFactor,
+      isMobile,
+      hasTouch,
+      locale: 'ja-JP',
+    });
+    const page = await context.newPage();
+    await openHome(page);
+    await openHistory(page, { empty: true });
+    const back = page.getByRole('button', { name: '戻る', exact: true });
+    await expect(back).toBeVisible();
+    await expect(back).toHaveText('Back');
+    await context.close();
+  });
+
+  test('and renamed when the language changes while the screen is open', async ({
+    context,
+    page,
+  }) => {
+    await allowLanguageChange(context, ['en-US']);
+    await openHome(page);
+    await openHistory(page, { empty: true });
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
+    await changeLanguages(page, ['ja-JP']);
+    await expect(page.locator('ion-title').last()).toHaveText('計測履歴');
+    await expect(page.getByRole('button', { name: '戻る', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
+  });
 });
 
 test('an empty store shows the title over an empty body', async ({ page }) => {

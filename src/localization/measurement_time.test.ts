@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsVi } from './app_localizations';
 import { formatMeasurementDateTime } from './date_time';
-import { measurementLocalTime, parseStoredUtc } from './measurement_time';
+import { deviceTimeZone, measurementLocalTime, parseStoredUtc } from './measurement_time';
 
 describe('stored measurement time', () => {
   it.each([
@@ -53,6 +53,26 @@ describe('stored measurement time', () => {
     expect(measurementLocalTime('2024-03-05 15:00:00', 'Asia/Tokyo')).toMatchObject({
       day: 6,
       hour: 0,
+    });
+  });
+
+  describe('in the device zone', () => {
+    const previousZone = process.env.TZ;
+    afterEach(() => {
+      process.env.TZ = previousZone;
+    });
+
+    it('follows a change of the zone while the app runs', () => {
+      const seen = ['Asia/Tokyo', 'UTC', 'Asia/Tokyo'].map((zone) => {
+        process.env.TZ = zone;
+        const local = measurementLocalTime('2024-03-05 23:30:00');
+        return [deviceTimeZone(), local?.day, local?.hour];
+      });
+      expect(seen).toEqual([
+        ['Asia/Tokyo', 6, 8],
+        ['UTC', 5, 23],
+        ['Asia/Tokyo', 6, 8],
+      ]);
     });
   });
 });

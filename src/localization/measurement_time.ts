@@ -32,11 +32,16 @@ export function parseStoredUtc(createdAt: string): number | null {
   return exact ? moment : null;
 }
 
+/** The device's time zone as it is now: the device may move to another while the app runs. */
+export function deviceTimeZone(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** By zone name, so that a change of the device's zone gets a format of its own. */
 const fieldFormats = new Map<string, Intl.DateTimeFormat>();
 
-function fieldFormat(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? '';
-  let format = fieldFormats.get(key);
+function fieldFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = fieldFormats.get(timeZone);
   if (format === undefined) {
     format = new Intl.DateTimeFormat('en-US', {
       timeZone,
@@ -48,13 +53,13 @@ function fieldFormat(timeZone: string | undefined): Intl.DateTimeFormat {
       minute: 'numeric',
       second: 'numeric',
     });
-    fieldFormats.set(key, format);
+    fieldFormats.set(timeZone, format);
   }
   return format;
 }
 
 /** The wall-clock fields of a moment in a time zone; the device's zone when none is given. */
-export function toLocalDateTime(moment: number, timeZone?: string): LocalDateTime {
+export function toLocalDateTime(moment: number, timeZone = deviceTimeZone()): LocalDateTime {
   const fields: Record<string, number> = {};
   for (const part of fieldFormat(timeZone).formatToParts(moment)) {
     if (part.type !== 'literal') fields[part.type] = Number(part.value);

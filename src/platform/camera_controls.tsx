@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { cameraReverse } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
+import { useAppLocalizations } from '../localization/localization_scope';
 import type { CameraService, CameraState } from './camera';
 import { Pressable } from './pressable';
 import { useQuarterTurns } from './use_quarter_turns';
@@ -14,6 +15,7 @@ export function useCameraState(camera: CameraService): CameraState {
 export function CaptureButton(props: { camera: CameraService }) {
   const { camera } = props;
   const { phase } = useCameraState(camera);
+  const texts = useAppLocalizations();
   const onPress =
     phase === 'ready'
       ? () => void camera.beginRecording()
@@ -23,7 +25,7 @@ export function CaptureButton(props: { camera: CameraService }) {
   return (
     <Pressable
       onPress={onPress}
-      label={phase === 'recording' ? 'Stop recording' : 'Start recording'}
+      label={phase === 'recording' ? texts.stopRecording : texts.startRecording}
       className="capture-button"
       testId="capture-button"
     >
@@ -35,12 +37,13 @@ export function CaptureButton(props: { camera: CameraService }) {
 export function CameraSwitchButton(props: { camera: CameraService }) {
   const { camera } = props;
   const turns = useQuarterTurns();
+  const texts = useAppLocalizations();
   return (
     <div className="turning" style={{ transform: `rotate(${turns * 90}deg)` }}>
       <Pressable
         onPress={() => void camera.toggleSensor()}
         haptic
-        label="Switch camera"
+        label={texts.switchCamera}
         className="camera-switch-button"
         testId="camera-switch-button"
       >

@@ -71,8 +71,14 @@ export function Pressable(props: {
       onPointerLeave={() => {
         release(false);
       }}
+      // As a native button: Enter acts on press, Space on release (without scrolling the page),
+      // and a held key acts once, so holding it cannot start and stop a recording over and over.
       onKeyDown={(event) => {
-        if (onPress !== undefined && (event.key === 'Enter' || event.key === ' ')) onPress();
+        if (event.key === ' ') event.preventDefault();
+        if (onPress !== undefined && event.key === 'Enter' && !event.repeat) onPress();
+      }}
+      onKeyUp={(event) => {
+        if (onPress !== undefined && event.key === ' ') onPress();
       }}
     >
       {props.children}

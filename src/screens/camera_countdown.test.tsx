@@ -1,5 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalizationScope } from '../localization/localization_scope';
+import { fixedPreferredLocales } from '../platform/preferred_locales';
 import { CameraCountdown } from './camera_countdown';
 
 beforeEach(() => {
@@ -15,11 +18,15 @@ const tick = (ms = 1000) => {
   });
 };
 const shown = () => screen.getByTestId('camera-countdown').textContent;
+const inLocale = (node: ReactNode, locale = 'en-US') => (
+  <LocalizationScope locales={fixedPreferredLocales([locale])}>{node}</LocalizationScope>
+);
+const show = (node: ReactNode, locale?: string) => render(inLocale(node, locale));
 
 describe('CameraCountdown', () => {
   it('reads 3s, 2s, 1s, then finishes once and keeps showing 1s', () => {
     const onFinished = vi.fn();
-    render(<CameraCountdown duration={3} onFinished={onFinished} />);
+    show(<CameraCountdown duration={3} onFinished={onFinished} />);
     const seen = [shown()];
     tick();
     seen.push(shown());
@@ -35,7 +42,7 @@ describe('CameraCountdown', () => {
 
   it('finishes a 1-second countdown at its first tick and keeps showing 1s', () => {
     const onFinished = vi.fn();
-    render(<CameraCountdown duration={1} onFinished={onFinished} />);
+    show(<CameraCountdown duration={1} onFinished={onFinished} />);
     tick();
     expect(onFinished).toHaveBeenCalledOnce();
     expect(shown()).toBe('1s');
@@ -43,7 +50,7 @@ describe('CameraCountdown', () => {
 
   it('stops ticking when removed before the end', () => {
     const onFinished = vi.fn();
-    const view = render(<CameraCountdown duration={2} onFinished={onFinished} />);
+    const view = show(<CameraCountdown duration={2} onFinished={onFinished} />);
     tick(1500);
     view.unmount();
     tick(10_000);
@@ -54,12 +61,23 @@ describe('CameraCountdown', () => {
   it('keeps its time across new inputs and runs the latest onFinished', () => {
     const first = vi.fn();
     const latest = vi.fn();
-    const view = render(<CameraCountdown duration={2} onFinished={first} />);
+    const view = show(<CameraCountdown duration={2} onFinished={first} />);
     tick();
-    view.rerender(<CameraCountdown duration={30} onFinished={latest} />);
+    view.rerender(inLocale(<CameraCountdown duration={30} onFinished={latest} />));
     expect(shown()).toBe('1s');
     tick();
     expect(first).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['en-US', 'Time left'],
+    ['ja-JP', '残り時間'],
+    ['vi-VN', 'Thời gian còn lại'],
+  ])('is a timer named in %s that does not announce its ticks', (locale, name) => {
+    show(<CameraCountdown duration={30} onFinished={vi.fn()} />, locale);
+    const timer = screen.getByRole('timer', { name });
+    expect(timer.textContent).toBe('30s');
+    expect(timer.getAttribute('aria-live')).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useAppLocalizations } from '../localization/localization_scope';
 import { countdownText, countdownTick } from './capture_logic';
 
 const TICK_MS = 1000;
@@ -12,6 +13,7 @@ export function CameraCountdown(props: {
   duration: number;
   onFinished: () => void;
 }) {
+  const texts = useAppLocalizations();
   const [_currentTime, setCurrentTime] = useState(props.duration);
   const current = useRef(props.duration);
   const onFinished = useRef(props.onFinished);
@@ -33,8 +35,14 @@ export function CameraCountdown(props: {
       clearInterval(_timer);
     };
   }, []);
+  // A timer is read when asked for, not at every tick (its live region is off by default).
   return (
-    <div className="camera-countdown" data-testid="camera-countdown">
+    <div
+      className="camera-countdown"
+      role="timer"
+      aria-label={texts.timeLeft}
+      data-testid="camera-countdown"
+    >
       {countdownText(_currentTime)}
     </div>
   );

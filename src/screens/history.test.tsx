@@ -84,7 +84,7 @@ describe('HistoryPage', () => {
 
     showHistory();
     expect(screen.getByText('History')).toBeTruthy();
-    expect(screen.getByTestId('history-loading')).toBeTruthy();
+    expect(screen.getByTestId('history-loading').getAttribute('aria-label')).toBe('Loading');
     expect(entries()).toEqual([]);
 
     await act(async () => {
@@ -141,5 +141,19 @@ describe('HistoryPage', () => {
     showHistory();
     expect(await screen.findByText('62 BPM')).toBeTruthy();
     expect(screen.getByText('61 BPM')).toBeTruthy();
+  });
+
+  it('shows the device zone of each opening, after the zone changed while the app ran', async () => {
+    await storeAt(70, 'a', '2024-03-05 23:30:00');
+    const first = showHistory();
+    expect(await screen.findByText('3/6/2024 8:30:00 AM')).toBeTruthy();
+    first.unmount();
+    process.env.TZ = 'UTC';
+    try {
+      showHistory();
+      expect(await screen.findByText('3/5/2024 11:30:00 PM')).toBeTruthy();
+    } finally {
+      process.env.TZ = 'Asia/Tokyo';
+    }
   });
 });

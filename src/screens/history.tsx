@@ -4,19 +4,19 @@ import { Virtuoso } from 'react-virtuoso';
 import type { AppLocalizations } from '../localization/app_localizations';
 import { formatMeasurementDateTime } from '../localization/date_time';
 import { useAppLocalizations } from '../localization/localization_scope';
-import { measurementLocalTime } from '../localization/measurement_time';
+import { deviceTimeZone, measurementLocalTime } from '../localization/measurement_time';
 import { HistoryModel, type MeasurementRow } from '../models/history';
 import { AppBar } from './app_bar';
 import './history.css';
 
 /** The local date and time of a stored row; the stored text itself if it is not a timestamp. */
-function shownTime(createdAt: string, texts: AppLocalizations): string {
-  const local = measurementLocalTime(createdAt);
+function shownTime(createdAt: string, texts: AppLocalizations, timeZone: string): string {
+  const local = measurementLocalTime(createdAt, timeZone);
   return local === null ? createdAt : formatMeasurementDateTime(local, texts);
 }
 
-function HistoryEntry(props: { row: MeasurementRow; texts: AppLocalizations }) {
-  const { row, texts } = props;
+function HistoryEntry(props: { row: MeasurementRow; texts: AppLocalizations; timeZone: string }) {
+  const { row, texts, timeZone } = props;
   return (
     // flow-root keeps the card's margin inside the box the list measures.
     <div className="measurement-box">
@@ -24,7 +24,7 @@ function HistoryEntry(props: { row: MeasurementRow; texts: AppLocalizations }) {
         <IonItem lines="none">
           <IonLabel>
             <h2 className="measurement-bpm">{`${row.bpm} BPM`}</h2>
-            <p className="measurement-time">{shownTime(row.createdAt, texts)}</p>
+            <p className="measurement-time">{shownTime(row.createdAt, texts, timeZone)}</p>
           </IonLabel>
         </IonItem>
       </IonCard>
@@ -40,6 +40,9 @@ interface HistoryView {
 /** Every stored measurement, oldest first, read once per opening. */
 export function HistoryPage() {
   const texts = useAppLocalizations();
+  // Read at each drawing, as the device may have changed zone since the last opening; the
+  // entries of one drawing, built as they scroll into view, share it.
+  const timeZone = deviceTimeZone();
   const [{ _rows, _isLoading }, setView] = useState<HistoryView>({ _rows: [], _isLoading: true });
   const shown = useRef(false);
   const refreshed = useRef(false);
@@ -70,7 +73,7 @@ export function HistoryPage() {
       <IonContent data-testid="history-page" scrollY={false}>
         {_isLoading ? (
           <div className="history-loading">
-            <IonSpinner name="circular" data-testid="history-loading" />
+            <IonSpinner name="circular" aria-label={texts.loading} data-testid="history-loading" />
           </div>
         ) : (
           <Virtuoso
@@ -78,7 +81,9 @@ export function HistoryPage() {
             style={{ height: '100%' }}
             data={_rows}
             computeItemKey={(_index, row) => row.id}
-            itemContent={(_index, row) => <HistoryEntry row={row} texts={texts} />}
+            itemContent={(_index, row) => (
+              <HistoryEntry row={row} texts={texts} timeZone={timeZone} />
+            )}
           />
         )}
       </IonContent>
