@@ -92,7 +92,7 @@ describe('the capture flow', () => {
     [
       { kind: 'compressing', run: 1 },
       { isBusy: true, isReady: false, hasFailed: false },
-      'Processing video',
+      '',
     ],
     [{ kind: 'ready', path: '/c' }, { isBusy: false, isReady: true, hasFailed: false }, ''],
     [

@@ -62,19 +62,21 @@ export function nextCaptureFlow(
 
 export type CaptureFlowTexts = Pick<
   AppLocalizations,
-  'recording' | 'processingVideo' | 'sendingVideo' | 'recordingFailed' | 'compressionFailed'
+  'recording' | 'sendingVideo' | 'recordingFailed' | 'compressionFailed'
 >;
 
-/** What the thumbnail shows, in words, for assistive technology; empty when nothing runs. */
+/**
+ * What the thumbnail shows, in words, for assistive technology; empty when nothing runs, and
+ * while compressing, which its toast already tells.
+ */
 export function captureFlowStatus(state: CaptureFlowState, texts: CaptureFlowTexts): string {
   switch (state.kind) {
     case 'idle':
     case 'ready':
+    case 'compressing':
       return '';
     case 'recording':
       return texts.recording;
-    case 'compressing':
-      return texts.processingVideo;
     case 'uploading':
       return texts.sendingVideo;
     case 'failed':

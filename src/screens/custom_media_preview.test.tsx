@@ -80,13 +80,13 @@ describe('CustomMediaPreview', () => {
             onThumbnailTap={vi.fn()}
             isBusy={true}
             isReady={false}
-            status="動画を処理中"
+            status="動画を送信中"
           />
         </LocalizationScope>
       </PlatformContext>,
     );
     expect(screen.getByRole('button', { name: '動画を送信' })).toBeTruthy();
-    expect(screen.getByRole('status').textContent).toBe('動画を処理中');
+    expect(screen.getByRole('status').textContent).toBe('動画を送信中');
   });
 
   it('shrinks to 90 % on touch down and runs nothing when the touch is cancelled', () => {

@@ -13,11 +13,11 @@ function Content(props: { content: ThumbnailContent }) {
     case 'progress':
       return (
         <div className="media-preview-progress">
-          <IonSpinner className="media-preview-progress-spinner" />
+          <IonSpinner className="media-preview-progress-spinner" aria-hidden="true" />
         </div>
       );
     case 'whiteProgress':
-      return <IonSpinner className="media-preview-white" />;
+      return <IonSpinner className="media-preview-white" aria-hidden="true" />;
     case 'heart':
       return <IonIcon icon={heart} className="media-preview-white media-preview-icon" />;
     case 'error':

@@ -18,7 +18,7 @@ import { fixedPreferredLocales } from '../platform/preferred_locales';
 import { PollDepsContext, RateGraph, SimpleHeartRateCard } from './rate_graph';
 
 const NEAR_BLACK = 'rgba(38, 38, 38, 1)';
-const LIGHT_GREY = 'rgba(166, 166, 166, 1)';
+const CAPTION_COLOUR = 'rgba(118, 118, 118, 1)';
 
 function withCatalog(node: React.ReactNode, locale = 'en-US') {
   return <LocalizationScope locales={fixedPreferredLocales([locale])}>{node}</LocalizationScope>;
@@ -70,7 +70,7 @@ describe('SimpleHeartRateCard', () => {
       fontFamily: 'Poppins',
       fontSize: '16px',
       fontWeight: '400',
-      color: LIGHT_GREY,
+      color: CAPTION_COLOUR,
       lineHeight: '1.3',
     });
     expect(screen.getByText('ERROR')).toBeTruthy();

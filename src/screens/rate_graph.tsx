@@ -13,7 +13,8 @@ import { PrimaryText } from '../style/primary_text';
 import { AppBar } from './app_bar';
 import './rate_graph.css';
 
-export const CAPTION_GREY = 0xffa6a6a6;
+/** Grey that still reads at 4.5:1 on the white card, as small text must. */
+export const CAPTION_GREY = 0xff767676;
 export const VALUE_NEAR_BLACK = 0xff262626;
 /** The default light theme's outline colour. */
 export const CARD_OUTLINE = 0xff79747e;
