@@ -1,5 +1,6 @@
 import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { NavigationHistory } from './navigation_history';
 
 declare const __TEST_HOOKS__: boolean;
 
@@ -25,23 +26,26 @@ export function useNavigation(): Navigation {
 /**
  * The one navigation stack. Every push also gets a browser history entry, so that the system's
  * back action (Android's back gesture is the browser's history back, in a PWA and in the native
- * shell's web view) pops the top screen instead of leaving the app; a pop made by a screen's own
- * back control takes its history entry along.
+ * shell's web view) pops the top screen instead of leaving the app; a screen's own back control
+ * is that same history back.
  */
 export function NavigationStack(props: { root: Render }) {
   const navRef = useRef<HTMLIonNavElement>(null);
-  const historyDepth = useRef(0);
-  const ignoredPops = useRef(0);
+  const historyRef = useRef<NavigationHistory<Render> | null>(null);
 
   useEffect(() => {
-    const onPopState = () => {
-      if (ignoredPops.current > 0) {
-        ignoredPops.current -= 1;
-        return;
-      }
-      if (historyDepth.current === 0) return;
-      historyDepth.current -= 1;
-      void navRef.current?.pop();
+    const history = new NavigationHistory<Render>(window.history, {
+      push: async (render) => {
+        await navRef.current?.push(render);
+      },
+      popTo: async (depth) => {
+        await navRef.current?.popTo(depth);
+      },
+    });
+    historyRef.current = history;
+    history.start();
+    const onPopState = (event: PopStateEvent) => {
+      history.onPopState(event.state);
     };
     window.addEventListener('popstate', onPopState);
     return () => {
@@ -51,16 +55,12 @@ export function NavigationStack(props: { root: Render }) {
 
   const navigation = useMemo<Navigation>(() => {
     const push = async (render: Render) => {
-      const nav = navRef.current;
-      if (nav === null) return;
-      historyDepth.current += 1;
-      window.history.pushState({ navigationDepth: historyDepth.current }, '');
-      await nav.push(render);
+      await historyRef.current?.push(render);
     };
     return {
       push,
       back() {
-        window.history.back();
+        historyRef.current?.back();
       },
       pushLazy(load) {
         return load().then(push, (error: unknown) => {
@@ -79,26 +79,11 @@ export function NavigationStack(props: { root: Render }) {
     }
   }, [navigation]);
 
-  const onDidChange = async () => {
-    const nav = navRef.current;
-    if (nav === null) return;
-    const pushedScreens = (await nav.getLength()) - 1;
-    const surplus = historyDepth.current - pushedScreens;
-    if (surplus <= 0) return;
-    historyDepth.current = pushedScreens;
-    ignoredPops.current += 1;
-    window.history.go(-surplus);
-  };
-
   return (
     <NavigationContext value={navigation}>
-      <IonNav
-        ref={navRef}
-        root={props.root}
-        onIonNavDidChange={() => {
-          void onDidChange();
-        }}
-      />
+      {/* Swiping back would pop the screen behind the history's back; the system's own
+          back gesture goes through the history instead. */}
+      <IonNav ref={navRef} root={props.root} swipeGesture={false} />
     </NavigationContext>
   );
 }

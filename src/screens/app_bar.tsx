@@ -1,13 +1,23 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useAppLocalizations } from '../localization/localization_scope';
+import { useNavigation } from '../navigation';
 
 /** The top bar of a pushed screen: the standard back control and the screen's title. */
 export function AppBar(props: { title: string }) {
   const texts = useAppLocalizations();
+  const navigation = useNavigation();
   return (
     <IonHeader>
       <IonToolbar>
-        <IonButtons slot="start">
+        <IonButtons
+          slot="start"
+          onClickCapture={(event) => {
+            // The back button would pop its screen itself; the history's back pops it instead,
+            // so that the screens and the history entries never disagree.
+            event.stopPropagation();
+            navigation.back();
+          }}
+        >
           {/* The back button hands its name to its inner button only when it loads: a new name
               needs a new button. The text it draws itself (iOS) stays the platform's. */}
           <IonBackButton key={texts.back} aria-label={texts.back} />

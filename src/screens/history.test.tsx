@@ -11,6 +11,18 @@ import { nodeDatabaseFactory } from '../platform/database_node';
 import { fixedPreferredLocales } from '../platform/preferred_locales';
 import { HistoryPage } from './history';
 
+// The screens' back control goes through the navigation's history back.
+const navigation = vi.hoisted(() => ({ backs: 0 }));
+vi.mock('../navigation', () => ({
+  useNavigation: () => ({
+    push: () => Promise.resolve(),
+    pushLazy: () => Promise.resolve(),
+    back: () => {
+      navigation.backs += 1;
+    },
+  }),
+}));
+
 const previousZone = process.env.TZ;
 let directory: string;
 

@@ -1,9 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   STORE_ATTEMPTS,
   type MeasurementStore,
@@ -16,6 +16,18 @@ import { nodeDatabaseFactory } from '../platform/database_node';
 import type { HttpClient, HttpReply } from '../platform/http';
 import { fixedPreferredLocales } from '../platform/preferred_locales';
 import { PollDepsContext, RateGraph, SimpleHeartRateCard } from './rate_graph';
+
+// The screens' back control goes through the navigation's history back.
+const navigation = vi.hoisted(() => ({ backs: 0 }));
+vi.mock('../navigation', () => ({
+  useNavigation: () => ({
+    push: () => Promise.resolve(),
+    pushLazy: () => Promise.resolve(),
+    back: () => {
+      navigation.backs += 1;
+    },
+  }),
+}));
 
 const NEAR_BLACK = 'rgba(38, 38, 38, 1)';
 const CAPTION_COLOUR = 'rgba(118, 118, 118, 1)';
@@ -181,6 +193,14 @@ describe('RateGraph', () => {
       </StrictMode>,
     );
   }
+
+  it('its back control is the history back, named in the language of the person', () => {
+    const server = fakeServer([]);
+    show(server.deps, 'vi-VN');
+    const before = navigation.backs;
+    fireEvent.click(screen.getByLabelText('Quay lại'));
+    expect(navigation.backs).toBe(before + 1);
+  });
 
   it('shows the busy indicator, then the stored heart rate after SUCCESS', async () => {
     const server = fakeServer(['{"status":"PENDING"}', '{"status":"SUCCESS","res":[1.2,1.25]}']);
