@@ -18,6 +18,7 @@ import {
   COMPRESSION_QUALITY_PRESET,
 } from '../src/screens/record_controls.ts';
 import { errorFigures, machineLine, median } from './machine.ts';
+import { bpmOf } from '../src/protocol/analysis_protocol';
 
 const TARGET_BPM_ERROR = 3;
 const ALL_RATES = [50, 58, 66, 72, 80, 88, 96, 105, 115, 125, 137, 150];
@@ -59,11 +60,16 @@ const cases: Case[] = [
     name: 'blob, moving, noisy',
     scene: { ...DEFAULT_SCENE, subject: 'blob', bpm: null, seed: 203, noise: 5, motion: 0.02 },
   },
-  { name: 'face photo (no pulse)', scene: { ...DEFAULT_SCENE, bpm: null, seed: 204 } },
+  // Still photos swaying as a hand-held phone does: the sway's beat with the hand's tremor puts
+  // steady tones in the pulse band, which a loose gate takes for a pulse.
+  ...[0, 0.003, 0.008, 0.013, 0.018, 0.025].map((motion, i) => ({
+    name: `face photo (no pulse), sway ${motion}`,
+    scene: { ...DEFAULT_SCENE, bpm: null, seed: 204 + i, motion },
+  })),
 ];
 
 const shownBpm = (result: EstimateResult): number | null =>
-  result.status === 'SUCCESS' ? Math.ceil(60 * Math.max(...result.res)) : null;
+  result.status === 'SUCCESS' ? bpmOf(result.res) : null;
 
 function ffmpegVersion(): string {
   try {

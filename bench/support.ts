@@ -5,6 +5,7 @@ import { Agent, request } from 'node:https';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { generateTestCertificates } from '../server/test_certs';
+import { isUnfinished, RUN_PATH, taskPath } from '../src/protocol/analysis_protocol';
 
 export { hook } from '../test/page_hooks';
 
@@ -85,12 +86,19 @@ export class SpawnedAnalysisServer {
     this.#agent = new Agent({ ca: caPem, keepAlive: true, maxSockets });
   }
 
-  /** `maxSockets`: the connections kept open to the server, as many as requests run at once. */
-  static async start(certDir: string, maxSockets = 1): Promise<SpawnedAnalysisServer> {
+  /**
+   * `maxSockets`: the connections kept open to the server, as many as requests run at once.
+   * `launch`: further arguments of server/main.ts.
+   */
+  static async start(
+    certDir: string,
+    maxSockets = 1,
+    launch: ServerLaunch = {},
+  ): Promise<SpawnedAnalysisServer> {
     const certs = generateTestCertificates(certDir);
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', SERVER_MAIN, '--port', '0', '--certs', certDir],
+      ['--import', 'tsx', SERVER_MAIN, '--port', '0', '--certs', certDir, ...(launch.args ?? [])],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     try {
@@ -152,7 +160,7 @@ export class SpawnedAnalysisServer {
         `content-disposition: form-data; name="file"; filename="face.mp4"\r\n\r\n`,
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-    return this.call('POST', '/run', [head, file, tail], {
+    return this.call('POST', RUN_PATH, [head, file, tail], {
       'content-type': `multipart/form-data; boundary=${boundary}`,
       'content-length': String(head.length + file.length + tail.length),
     });
@@ -162,10 +170,10 @@ export class SpawnedAnalysisServer {
   async untilFinal(taskId: string, intervalMs: number): Promise<FinalReply> {
     const deadline = performance.now() + POLL_LIMIT_MS;
     for (;;) {
-      const reply = await this.call('GET', `/get_task/${encodeURIComponent(taskId)}`);
+      const reply = await this.call('GET', taskPath(taskId));
       if (reply.status !== 200) return { ...reply, final: `HTTP ${reply.status}` };
       const { status } = JSON.parse(reply.text) as { status: string };
-      if (status !== 'PENDING') return { ...reply, final: status };
+      if (!isUnfinished(status)) return { ...reply, final: status };
       if (performance.now() > deadline) {
         return { ...reply, final: `not final after ${POLL_LIMIT_MS / 1000} s` };
       }
@@ -177,6 +185,23 @@ export class SpawnedAnalysisServer {
     this.#agent.destroy();
     await stopChild(this.child);
   }
+
+  /** Ends the process at once with SIGKILL, as a crash would, and waits until it is gone. */
+  async kill(): Promise<void> {
+    this.#agent.destroy();
+    await killChild(this.child);
+  }
+}
+
+export interface ServerLaunch {
+  readonly args?: readonly string[];
+}
+
+async function killChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGKILL');
+  await exited;
 }
 
 /** Asks the process to end, and kills it when it does not in time. */

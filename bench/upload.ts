@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { AnalysisServer } from '../server/analysis_server';
+import { ScriptedServer } from '../server/scripted_server';
 import { generateTestCertificates } from '../server/test_certs';
 import { chromiumPath } from '../test/chromium_path';
 import { trustCaInBrowserHome } from '../test/nss';
@@ -27,7 +27,7 @@ const home = join(dir, 'home');
 trustCaInBrowserHome(home, join(dir, 'certs', 'ca.pem'));
 
 const appUrl = `http://localhost:${APP_PORT}/`;
-const analysis = new AnalysisServer({
+const analysis = new ScriptedServer({
   key: certs.keyPem,
   cert: certs.localhostPem,
   host: 'localhost',

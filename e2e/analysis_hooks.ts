@@ -1,7 +1,7 @@
 import { request } from 'node:https';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ScriptedReply } from '../server/analysis_server';
+import type { ScriptedReply } from '../server/scripted_server';
 import { ANALYSIS_PORT, CERT_DIR } from './analysis_env';
 
 export interface RecordedRequestJson {

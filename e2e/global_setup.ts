@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { AnalysisServer } from '../server/analysis_server';
+import { ScriptedServer } from '../server/scripted_server';
 import { generateTestCertificates } from '../server/test_certs';
 import { trustCaInBrowserHome } from '../test/nss';
 import { ANALYSIS_PORT, APP_ORIGINS, BROWSER_HOME, CERT_DIR, E2E_DIR } from './analysis_env';
@@ -14,7 +14,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const certs = generateTestCertificates(CERT_DIR);
   trustCaInBrowserHome(BROWSER_HOME, join(CERT_DIR, 'ca.pem'));
 
-  const server = new AnalysisServer({
+  const server = new ScriptedServer({
     key: certs.keyPem,
     cert: certs.localhostPem,
     host: 'localhost',

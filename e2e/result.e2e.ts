@@ -1,6 +1,6 @@
 import { devices, expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import type { ScriptedReply } from '../server/analysis_server';
+import type { ScriptedReply } from '../server/scripted_server';
 import { readTestCertificates, type TestCertificates } from '../server/test_certs';
 import { startTestServer } from '../server/test_server';
 import { STORE_ATTEMPTS, STORE_RETRY_DELAY_MS } from '../src/analysis/task_poll';
@@ -8,6 +8,7 @@ import type { WriteFault } from '../src/screens/rate_graph_test_hooks';
 import { CERT_DIR } from './analysis_env';
 import { recordedRequests, scriptTask } from './analysis_hooks';
 import { hook, openHistory, openHome, shownEntries } from './history_hooks';
+import { taskPath } from '../src/protocol/analysis_protocol';
 
 const POLL_MS = 10_000;
 const json = (body: string): ScriptedReply => ({ kind: 'reply', body });
@@ -39,7 +40,7 @@ async function openResult(
 }
 
 async function poll(page: Page, taskId: string, times: number) {
-  const path = `/get_task/${encodeURIComponent(taskId)}`;
+  const path = taskPath(taskId);
   const asked = async () => (await recordedRequests()).filter((r) => r.url === path).length;
   const before = await asked();
   await page.clock.runFor(POLL_MS);
@@ -88,7 +89,7 @@ test('an uploaded video gets a result screen that shows 75 BPM and a history row
 
   // Nothing is asked before 10 s have passed.
   const asked = async () =>
-    (await recordedRequests()).filter((r) => r.url === `/get_task/${upload.taskId}`).length;
+    (await recordedRequests()).filter((r) => r.url === taskPath(upload.taskId)).length;
   await page.clock.runFor(POLL_MS - 100);
   expect(await asked()).toBe(0);
   await page.clock.runFor(100);
@@ -140,7 +141,7 @@ test.describe('final statuses', () => {
       await expect.poll(() => rowsFor(page, taskId)).toEqual(c.stored);
       // Polling has ended.
       await page.clock.runFor(3 * POLL_MS);
-      const asked = (await recordedRequests()).filter((r) => r.url === `/get_task/${taskId}`);
+      const asked = (await recordedRequests()).filter((r) => r.url === taskPath(taskId));
       expect(asked).toHaveLength(1);
     });
   }
@@ -169,7 +170,7 @@ test.describe('replies that cannot be read', () => {
       await expect(announcement(page)).toHaveText(UNREADABLE);
       await expect(busy(page)).toHaveCount(0);
       await page.clock.runFor(3 * POLL_MS);
-      const asked = (await recordedRequests()).filter((r) => r.url === `/get_task/${taskId}`);
+      const asked = (await recordedRequests()).filter((r) => r.url === taskPath(taskId));
       expect(asked).toHaveLength(c.replies.length);
       expect(await rowsFor(page, taskId)).toEqual([]);
     });

@@ -1,6 +1,7 @@
 // Makes a fresh clone ready to build, run and test: the npm packages from the lock file; Debian's
-// Chromium, NSS tools, OpenSSL, FFmpeg and OpenCV's cascades; and the face photo that the
-// generated clips show. Does nothing when all of them are present.
+// Chromium, NSS tools, OpenSSL, FFmpeg, OpenCV's cascades and Redis (the job queue's engine,
+// which the tests start themselves); and the face photo that the generated clips show. Does
+// nothing when all of them are present.
 import { Buffer } from 'node:buffer';
 import { execFileSync, execSync } from 'node:child_process';
 import {
@@ -44,6 +45,7 @@ const tools = {
   certutil: 'libnss3-tools',
   openssl: 'openssl',
   ffmpeg: 'ffmpeg',
+  'redis-server': 'redis-server',
 };
 // Packages without a command, known by a file they install.
 const dataFiles = {

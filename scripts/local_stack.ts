@@ -10,6 +10,7 @@ import {
   readTestCertificates,
   type TestCertificates,
 } from '../server/test_certs';
+import { gateVideos } from '../server/video_gate';
 import { serveStatic } from './static_server';
 
 const DAY_MS = 86_400_000;
@@ -52,7 +53,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const caPath = join(certs.dir, 'ca.pem');
   const outDir = resolve(options.outDir);
   const app = await serveStatic(outDir, options.appPort ?? 0);
-  const queue = createPooledTaskQueue(options.workers ?? defaultPoolSize());
+  const queue = createPooledTaskQueue(options.workers ?? defaultPoolSize(), {}, gateVideos);
   const server = new AnalysisServer({
     key: certs.keyPem,
     cert: certs.localhostPem,

@@ -1,108 +1,404 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { request } from 'node:https';
+import { join } from 'node:path';
+import { connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AnalysisServer } from './analysis_server';
-import { seriesJson } from './analysis_server';
-import { makeTestCertificates, startTestServer } from './test_server';
+import type { AnalysisServer, AnalysisServerOptions } from './analysis_server';
+import { estimateHeartRate, LocalTaskQueue, type TaskQueue } from './estimator/index.ts';
+import { makeTestCertificates, startQueueServer } from './test_server';
+import { gateVideos } from './video_gate';
 
 const certs = makeTestCertificates();
-let server: AnalysisServer;
+const APP = 'http://localhost:4173';
+const SHELL = 'capacitor://localhost';
+const MIB = 2 ** 20;
+const logged: string[] = [];
+const running: { server: AnalysisServer; queue: TaskQueue }[] = [];
+
+async function serve(options: Partial<AnalysisServerOptions> = {}) {
+  const queue = new LocalTaskQueue({ estimate: gateVideos(estimateHeartRate) });
+  const started = await startQueueServer(certs, queue, {
+    allowedOrigins: [APP, SHELL],
+    log: (line) => logged.push(line),
+    ...options,
+  });
+  running.push({ server: started.server, queue });
+  return { ...started, queue };
+}
+
 let port: number;
-const ORIGIN = 'http://localhost:4175';
+let queue: TaskQueue;
+const uploadDir = join(certs.dir, 'uploads');
+const leftUploads = () => readdirSync(uploadDir);
 
 beforeAll(async () => {
-  ({ server, port } = await startTestServer(certs, {
-    allowedOrigins: [ORIGIN],
-    control: true,
-    pendingPolls: 2,
-    defaultSeries: [1, 1.25],
-  }));
+  ({ port, queue } = await serve({ uploadDir }));
 });
 
 afterAll(async () => {
-  await server.close();
+  for (const r of running) {
+    await r.server.close();
+    await r.queue.close();
+  }
   certs.dispose();
 });
 
-function call(method: string, path: string, body?: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; text: string }>(
-    (resolve, reject) => {
-      const req = request(
-        { host: 'localhost', port, method, path, headers, ca: certs.caPem },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              text: Buffer.concat(chunks).toString('utf8'),
-            });
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+function call(
+  method: string,
+  path: string,
+  body: Buffer | string = '',
+  headers: Record<string, string> = {},
+  to = port,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: 'localhost', port: to, method, path, headers, ca: certs.caPem },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function tlsTo(to: number, options: { ciphers?: string; maxVersion?: 'TLSv1.2' } = {}) {
+  return connect({
+    host: 'localhost',
+    port: to,
+    ca: certs.caPem,
+    servername: 'localhost',
+    ...options,
+  });
+}
+
+/** Everything the server sends on one connection until it closes it. */
+function exchange(send: (socket: TLSSocket) => void, to = port): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = tlsTo(to);
+    const chunks: Buffer[] = [];
+    socket.on('secureConnect', () => {
+      send(socket);
+    });
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    // A server that drops a body it does not want may reset the connection after its reply.
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      resolve(Buffer.concat(chunks).toString('latin1'));
+    });
+  });
+}
+
+const BOUNDARY = 'q'.repeat(40);
+const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
+/** Looks like an MP4 by its first bytes; the gate finds it is none. */
+const FAKE_MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 24]),
+  Buffer.from('ftypisom'),
+  Buffer.alloc(3000, 7),
+]);
+
+function form(content: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\ncontent-type: application/octet-stream\r\n` +
+        `content-disposition: form-data; name="file"; filename="face.mp4"\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+function rawUpload(body: Buffer, declared: number, after: Buffer): Buffer {
+  const head =
+    `POST /run HTTP/1.1\r\nhost: localhost\r\ncontent-type: ${MULTIPART}\r\n` +
+    `content-length: ${declared}\r\n\r\n`;
+  return Buffer.concat([Buffer.from(head), body, after]);
+}
+
+const responses = (raw: string) => raw.match(/HTTP\/1\.1 \d{3}/g) ?? [];
+
+describe('routes', () => {
+  it.each([
+    ['GET', '/run', 405, 'POST, OPTIONS'],
+    ['PUT', '/run', 405, 'POST, OPTIONS'],
+    ['POST', '/get_task/abc', 405, 'GET, OPTIONS'],
+    ['DELETE', '/get_task/abc', 405, 'GET, OPTIONS'],
+    ['GET', '/run/', 404, undefined],
+    ['GET', '/get_task/a/b', 404, undefined],
+    ['POST', '/upload', 404, undefined],
+  ])('answers %s %s with %i', async (method, path, status, allow) => {
+    const reply = await call(method, path);
+    expect([reply.status, reply.headers.allow]).toEqual([status, allow]);
+    expect(reply.headers['content-type']).toBe('application/json');
+    expect(Object.keys(JSON.parse(reply.text) as object)).toEqual(['detail']);
+  });
+
+  it('answers a preflight of a known path with its methods', async () => {
+    const reply = await call('OPTIONS', '/run', '', { origin: APP });
+    expect(reply.status).toBe(204);
+    expect(reply.headers['access-control-allow-methods']).toBe('POST, OPTIONS');
+    expect(reply.headers['access-control-allow-origin']).toBe(APP);
+  });
+});
+
+describe('origins', () => {
+  it.each([
+    ['a foreign web page', { origin: 'https://evil.test' }, 403],
+    ['the opaque origin of a sandboxed page', { origin: 'null' }, 403],
+    ['the app', { origin: APP }, 415],
+    ['the native shell', { origin: SHELL }, 415],
+    ['a client that sends no origin', {}, 415],
+  ])('answers an upload from %s', async (_who, headers, status) => {
+    const reply = await call('POST', '/run', 'not a form', {
+      ...headers,
+      'content-type': 'text/plain',
+    });
+    expect(reply.status).toBe(status);
+    expect(leftUploads()).toEqual([]);
+  });
+});
+
+describe('bytes after the body', () => {
+  const body = form(FAKE_MP4);
+  it.each([
+    ['a declared length shorter than the body', body, body.length - 100, Buffer.alloc(0), 400],
+    [
+      'a whole upload with bytes appended',
+      body,
+      body.length,
+      Buffer.from('\x00garbage\r\n\r\n'),
+      201,
+    ],
+    [
+      'a whole upload followed by a bad request line',
+      body,
+      body.length,
+      Buffer.from('BREW / X\r\n\r\n'),
+      201,
+    ],
+  ])(
+    'gives %s its own reply, then closes; nothing is left',
+    async (_case, sent, declared, after, status) => {
+      const before = logged.length;
+      const raw = await exchange((socket) => socket.write(rawUpload(sent, declared, after)));
+      expect(responses(raw)).toEqual([`HTTP/1.1 ${status}`]);
+      const replyBody = JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)) as Record<
+        string,
+        unknown
+      >;
+      expect(Object.keys(replyBody)).toEqual([status === 201 ? 'task_id' : 'detail']);
+      if (typeof replyBody.task_id === 'string') {
+        await expect(queue.settled(replyBody.task_id)).resolves.toMatchObject({ status: 'ERROR' });
+      }
+      await expect.poll(leftUploads).toEqual([]);
+      expect(logged.slice(before).join('\n')).toMatch(/connection error|upload refused/);
     },
   );
+});
+
+/** Sends a large body as fast as the server takes it; the most this process's RSS grew. */
+async function bodyGrowth(
+  head: string,
+  bodyBytes: number,
+): Promise<{ raw: string; grewMiB: number }> {
+  global.gc?.();
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  const chunk = Buffer.alloc(MIB);
+  const raw = await exchange((socket) => {
+    socket.write(head);
+    let sent = 0;
+    const pump = () => {
+      while (sent < bodyBytes && !socket.destroyed) {
+        sent += chunk.length;
+        if (!socket.write(chunk)) {
+          socket.once('drain', pump);
+          return;
+        }
+      }
+    };
+    socket.on('error', () => undefined);
+    pump();
+  });
+  clearInterval(sampler);
+  return { raw, grewMiB: (peak - base) / MIB };
 }
 
-function multipart(boundary: string, content: string) {
-  return (
-    `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-    `content-disposition: form-data; name="file"; filename="face.mp4"\r\n\r\n${content}\r\n` +
-    `--${boundary}--\r\n`
-  );
-}
+describe('bodies of requests that carry none', () => {
+  const size = 400 * MIB;
+  it.each([
+    ['OPTIONS /run', `OPTIONS /run HTTP/1.1\r\nhost: x\r\ncontent-length: ${size}\r\n\r\n`, 204],
+    [
+      'GET of a task',
+      `GET /get_task/x HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n\r\n`,
+      404,
+    ],
+    [
+      'an unknown path',
+      `POST /nowhere HTTP/1.1\r\nhost: x\r\ncontent-length: ${size}\r\n\r\n`,
+      404,
+    ],
+  ])('answers %s at once, drops a 400 MiB body unread', async (_case, head, status) => {
+    const { raw, grewMiB } = await bodyGrowth(head, size);
+    expect(responses(raw)).toEqual([`HTTP/1.1 ${status}`]);
+    expect(grewMiB).toBeLessThan(64);
+  });
 
-describe('analysis server', () => {
-  it('creates a task for an upload, then answers pending polls and the series', async () => {
-    const boundary = 'b'.repeat(70);
-    const created = await call('POST', '/run', multipart(boundary, 'VIDEO'), {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      origin: ORIGIN,
+  it('keeps a connection whose small body it read', async () => {
+    const raw = await exchange((socket) => {
+      socket.write('GET /get_task/x HTTP/1.1\r\nhost: x\r\ncontent-length: 5\r\n\r\nhello');
+      socket.write('GET /get_task/y HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
     });
-    expect(created.status).toBe(201);
-    expect(created.headers['access-control-allow-origin']).toBe(ORIGIN);
-    const { task_id: taskId } = JSON.parse(created.text) as { task_id: string };
-    expect(server.requests.at(-1)?.files).toEqual([
-      expect.objectContaining({ fieldName: 'file', fileName: 'face.mp4', size: 5 }),
-    ]);
-    const polls = [];
-    for (let i = 0; i < 3; i++) polls.push((await call('GET', `/get_task/${taskId}`)).text);
-    expect(polls).toEqual([
-      '{"status":"PENDING"}',
-      '{"status":"PENDING"}',
-      '{"status":"SUCCESS","res":[1.0,1.25]}',
-    ]);
+    expect(responses(raw)).toEqual(['HTTP/1.1 404', 'HTTP/1.1 404']);
+  });
+});
+
+/** A small tmpfs at `dir` for the test's length: mounting needs root, as the test runs in CI. */
+function mountTmpfs(dir: string, options: string): () => void {
+  mkdirSync(dir, { recursive: true });
+  execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
+  return () => execFileSync('umount', [dir]);
+}
+
+const canMount = (() => {
+  try {
+    mountTmpfs(join(certs.dir, 'probe-mount'), 'size=16k')();
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!canMount)('an upload directory that cannot take the upload', () => {
+  it.each([
+    ['read-only', 'ro,size=1m', 500, 'uploads cannot be stored', /EROFS/],
+    ['full', 'size=64k', 507, 'no space left for uploads', /ENOSPC/],
+  ])(
+    'answers a %s one with a 5xx and its reason; nothing is left',
+    async (_case, options, status, detail, cause) => {
+      const dir = join(certs.dir, `mounted-${status}`);
+      const unmount = mountTmpfs(dir, options);
+      try {
+        const server = await serve({ uploadDir: dir });
+        const before = logged.length;
+        const video = Buffer.concat([FAKE_MP4, Buffer.alloc(MIB, 1)]);
+        const reply = await call(
+          'POST',
+          '/run',
+          form(video),
+          { 'content-type': MULTIPART },
+          server.port,
+        );
+        expect([reply.status, JSON.parse(reply.text)]).toEqual([status, { detail }]);
+        expect(readdirSync(dir)).toEqual([]);
+        expect(logged.slice(before).join('\n')).toMatch(cause);
+        await server.server.close();
+      } finally {
+        unmount();
+      }
+    },
+  );
+});
+
+describe('TLS', () => {
+  it.each([
+    ['TLS 1.3', undefined, undefined, true],
+    ['ECDHE with AES-GCM', 'ECDHE-ECDSA-AES128-GCM-SHA256', 'TLSv1.2', true],
+    ['ECDHE with ChaCha20', 'ECDHE-ECDSA-CHACHA20-POLY1305', 'TLSv1.2', true],
+    ['CBC with SHA-1', 'ECDHE-ECDSA-AES128-SHA', 'TLSv1.2', false],
+    ['CBC with SHA-384', 'ECDHE-ECDSA-AES256-SHA384', 'TLSv1.2', false],
+    ['CCM8', 'ECDHE-ECDSA-AES128-CCM8', 'TLSv1.2', false],
+    ['CCM', 'ECDHE-ECDSA-AES128-CCM', 'TLSv1.2', false],
+  ] as const)('%s: negotiates %s', async (_suite, ciphers, maxVersion, accepted) => {
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = tlsTo(port, {
+        ...(ciphers ? { ciphers } : {}),
+        ...(maxVersion ? { maxVersion } : {}),
+      });
+      socket.on('secureConnect', () => {
+        resolve(socket.getCipher().name);
+        socket.destroy();
+      });
+      socket.on('error', () => {
+        resolve('refused');
+      });
+    });
+    if (accepted) expect(outcome).not.toBe('refused');
+    else expect(outcome).toBe('refused');
+  });
+});
+
+describe('connection limits', () => {
+  const limits = {
+    headersTimeoutMs: 400,
+    requestTimeoutMs: 800,
+    keepAliveTimeoutMs: 300,
+    maxConnections: 2,
+  };
+  let limited: number;
+  let limitedDir: string;
+  beforeAll(async () => {
+    limitedDir = join(certs.dir, 'limited-uploads');
+    ({ port: limited } = await serve({ uploadDir: limitedDir, limits }));
   });
 
-  it('answers 404 for a task it never created and for an upload without a file', async () => {
-    expect((await call('GET', '/get_task/task-999')).status).toBe(404);
-    expect((await call('POST', '/run', 'x', { 'content-type': 'text/plain' })).status).toBe(400);
+  it.each([
+    ['a head that never ends', 'GET /get_task/x HTTP/1.1\r\nhost: x\r\n', ['HTTP/1.1 408']],
+    [
+      'a body that stops half-way',
+      rawUpload(form(FAKE_MP4).subarray(0, 500), 5000, Buffer.alloc(0)).toString('latin1'),
+      ['HTTP/1.1 408'],
+    ],
+    [
+      'an idle kept-alive connection',
+      'GET /get_task/x HTTP/1.1\r\nhost: x\r\n\r\n',
+      ['HTTP/1.1 404'],
+    ],
+  ])('closes %s', async (_case, sent, replies) => {
+    const raw = await exchange((socket) => socket.write(sent), limited);
+    expect(responses(raw)).toEqual(replies);
+    await expect.poll(() => readdirSync(limitedDir)).toEqual([]);
   });
 
-  it('grants CORS only to the allowed origin', async () => {
-    const reply = await call('GET', '/get_task/x', undefined, { origin: 'https://evil.test' });
-    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-    expect(reply.headers.vary).toBe('Origin');
-  });
-
-  it('is scripted and read through its control endpoints', async () => {
-    const script = [{ kind: 'reply', status: 202, body: 'hi', contentType: 'text/plain' }];
-    await call('POST', '/_control/tasks/a%2Fb', JSON.stringify(script));
-    const reply = await call('GET', '/get_task/a%2Fb');
-    expect([reply.status, reply.headers['content-type'], reply.text]).toEqual([
-      202,
-      'text/plain',
-      'hi',
-    ]);
-    const recorded = JSON.parse((await call('GET', '/_control/requests')).text) as {
-      url: string;
-    }[];
-    expect(recorded.at(-1)?.url).toBe('/get_task/a%2Fb');
-  });
-
-  it('writes series numbers with a fraction part', () => {
-    expect(seriesJson('SUCCESS', [72, 1.5, -3])).toBe('{"status":"SUCCESS","res":[72.0,1.5,-3.0]}');
+  it('drops connections beyond the cap', async () => {
+    const open = await Promise.all(
+      [1, 2].map(
+        () =>
+          new Promise<TLSSocket>((resolve) => {
+            const socket = tlsTo(limited);
+            socket.on('secureConnect', () => {
+              resolve(socket);
+            });
+          }),
+      ),
+    );
+    const third = await new Promise<string>((resolve) => {
+      const socket = tlsTo(limited);
+      socket.on('secureConnect', () => {
+        resolve('connected');
+      });
+      socket.on('error', () => {
+        resolve('dropped');
+      });
+      socket.on('close', () => {
+        resolve('dropped');
+      });
+    });
+    expect(third).toBe('dropped');
+    for (const socket of open) socket.destroy();
   });
 });

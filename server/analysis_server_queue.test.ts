@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisServer } from './analysis_server';
 import { estimateHeartRate, LocalTaskQueue, type TaskQueue } from './estimator/index.ts';
 import { DEFAULT_SCENE, encodeClip } from './estimator/synthetic_clip.ts';
-import { makeTestCertificates, startTestServer } from './test_server';
+import { makeTestCertificates, startQueueServer } from './test_server';
+import { encodePlainVideo, treeRssBytes } from './test_videos';
+import { gateVideos } from './video_gate';
 
 const certs = makeTestCertificates();
 const uploadDir = join(certs.dir, 'uploads');
@@ -15,16 +17,20 @@ let server: AnalysisServer;
 let queue: TaskQueue;
 let port: number;
 let faceClip: Buffer;
+let hugeFrames: Buffer;
 
 beforeAll(async () => {
   const path = join(certs.dir, 'face.mp4');
   await encodeClip({ ...DEFAULT_SCENE, durationS: 20, bpm: BPM, seed: 7 }, path);
   faceClip = readFileSync(path);
-  queue = new LocalTaskQueue({ estimate: estimateHeartRate, concurrency: 2 });
-  ({ server, port } = await startTestServer(certs, {
-    queue,
+  // Two frames of 16000x16000: some 700 KiB that would cost the decoder over a GiB each.
+  const huge = { width: 16000, height: 16000, fps: 25, frames: 2 };
+  hugeFrames = readFileSync(encodePlainVideo(join(certs.dir, 'huge.mp4'), huge));
+  queue = new LocalTaskQueue({ estimate: gateVideos(estimateHeartRate), concurrency: 2 });
+  ({ server, port } = await startQueueServer(certs, queue, {
     uploadDir,
     maxUploadBytes: MAX_UPLOAD_BYTES,
+    log: () => undefined,
   }));
 }, 60_000);
 
@@ -116,6 +122,29 @@ describe('analysis server with the estimator', () => {
     expect(leftUploads()).toEqual([]);
   });
 
+  it('refuses four huge-frame videos at once before decoding, with little memory', async () => {
+    const base = treeRssBytes();
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, treeRssBytes())), 10);
+    try {
+      const ids = (await Promise.all([1, 2, 3, 4].map(() => upload(hugeFrames)))).map(taskOf);
+      const results = await Promise.all(ids.map((id) => queue.settled(id)));
+      expect(results).toEqual(
+        ids.map(() => ({
+          status: 'ERROR',
+          reason: expect.stringMatching(
+            /^refused before decoding: frames of 16000x16000/,
+          ) as string,
+        })),
+      );
+    } finally {
+      clearInterval(sampler);
+    }
+    // Probing one such frame as a decoder would costs some 650 MiB.
+    expect((peak - base) / 2 ** 20).toBeLessThan(512);
+    expect(leftUploads()).toEqual([]);
+  });
+
   it.each([
     [
       'a body that is not multipart',
@@ -185,11 +214,38 @@ describe('analysis server with the estimator', () => {
     expect((await call('GET', '/get_task/none')).status).toBe(404);
   });
 
-  it('answers 404 for a task it never created, and keeps no request bodies', async () => {
+  it('answers 404 for a task it never created', async () => {
     expect(await call('GET', '/get_task/task-1')).toEqual({
       status: 404,
       text: '{"detail":"Not Found"}',
     });
-    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('analysis server whose task store does not answer', () => {
+  it('answers 503 with its reason to an upload and to a poll, and keeps no file', async () => {
+    const unavailable = () => Promise.reject(new Error('connection refused'));
+    const broken: TaskQueue = {
+      submit: unavailable,
+      poll: unavailable,
+      settled: unavailable,
+      close: () => Promise.resolve(),
+    };
+    const dir = join(certs.dir, 'broken-uploads');
+    const started = await startQueueServer(certs, broken, { uploadDir: dir, log: () => undefined });
+    const previousPort = port;
+    port = started.port;
+    try {
+      const created = await upload(faceClip);
+      const polled = await call('GET', '/get_task/00000000-0000-4000-8000-000000000000');
+      expect([created, polled]).toEqual([
+        { status: 503, text: '{"detail":"task store unavailable"}' },
+        { status: 503, text: '{"detail":"task store unavailable"}' },
+      ]);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      port = previousPort;
+      await started.server.close();
+    }
   });
 });

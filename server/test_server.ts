@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AnalysisServer, type ServerOptions } from './analysis_server';
+import { AnalysisServer, type AnalysisServerOptions } from './analysis_server';
+import type { TaskQueue } from './estimator/index.ts';
+import { ScriptedServer, type ScriptedServerOptions } from './scripted_server';
 import { generateTestCertificates, type TestCertificates } from './test_certs';
 
 /** A scratch directory with fresh test certificates, removed by `dispose`. */
@@ -15,26 +17,43 @@ export function makeTestCertificates(): TestCertificates & { dispose(): void } {
   };
 }
 
-export interface RunningServer {
-  readonly server: AnalysisServer;
+export interface RunningServer<S> {
+  readonly server: S;
   readonly baseUrl: string;
   readonly port: number;
 }
 
-/** An analysis server on a free loopback port, presenting `cert` (the localhost one by default). */
-export async function startTestServer(
-  certs: TestCertificates,
-  options: Partial<ServerOptions> = {},
-): Promise<RunningServer> {
-  const server = new AnalysisServer({
+function loopback(certs: TestCertificates) {
+  return {
     key: certs.keyPem,
     cert: certs.localhostPem,
     host: 'localhost',
     port: 0,
     allowedOrigins: [],
     uploadDir: join(certs.dir, 'uploads'),
-    ...options,
-  });
+  };
+}
+
+async function started<S extends { listen(): Promise<number> }>(
+  server: S,
+): Promise<RunningServer<S>> {
   const port = await server.listen();
   return { server, port, baseUrl: `https://localhost:${port}` };
+}
+
+/** A scripted server on a free loopback port, presenting `cert` (the localhost one by default). */
+export function startTestServer(
+  certs: TestCertificates,
+  options: Partial<ScriptedServerOptions> = {},
+): Promise<RunningServer<ScriptedServer>> {
+  return started(new ScriptedServer({ ...loopback(certs), ...options }));
+}
+
+/** The analysis server handing its uploads to `queue`, on a free loopback port. */
+export function startQueueServer(
+  certs: TestCertificates,
+  queue: TaskQueue,
+  options: Partial<AnalysisServerOptions> = {},
+): Promise<RunningServer<AnalysisServer>> {
+  return started(new AnalysisServer({ ...loopback(certs), queue, ...options }));
 }

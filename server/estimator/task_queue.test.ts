@@ -2,34 +2,9 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { controlledEstimator as controlled } from '../tasks/controlled_estimator.ts';
 import { LocalTaskQueue } from './task_queue.ts';
 import type { EstimateResult } from './types.ts';
-
-/** An estimator whose answers the test hands out one by one. */
-function controlled(): {
-  estimate: (path: string) => Promise<EstimateResult>;
-  started: string[];
-  finish: (path: string, result: EstimateResult | Error) => void;
-} {
-  const pending = new Map<
-    string,
-    { resolve: (r: EstimateResult) => void; reject: (e: Error) => void }
-  >();
-  const started: string[] = [];
-  return {
-    started,
-    estimate: (path) =>
-      new Promise((resolve, reject) => {
-        started.push(path);
-        pending.set(path, { resolve, reject });
-      }),
-    finish: (path, result) => {
-      const p = pending.get(path);
-      if (result instanceof Error) p?.reject(result);
-      else p?.resolve(result);
-    },
-  };
-}
 
 const ok: EstimateResult = { status: 'SUCCESS', res: [1.2] };
 const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));

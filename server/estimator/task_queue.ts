@@ -16,9 +16,19 @@ export interface TaskQueue {
   poll(taskId: string): Promise<TaskReply | undefined>;
   /** Resolves with the task's result once it has one. */
   settled(taskId: string): Promise<EstimateResult>;
-  /** Ends the tasks not yet started with ERROR, lets running ones finish, then releases the workers. */
+  /**
+   * Lets running tasks finish, then releases the workers. Tasks not yet started end with ERROR in
+   * a queue that keeps them in memory; a durable queue keeps them for its next start.
+   */
   close(): Promise<void>;
 }
+
+/**
+ * What a poll answers for a task the server knew but can never run, such as one whose upload
+ * vanished before its turn: an ERROR that ends the client's polling like any failed analysis,
+ * with a reason that tells it apart.
+ */
+export const TASK_LOST: EstimateResult = { status: 'ERROR', reason: 'task lost' };
 
 export interface QueueOptions {
   /** Runs one estimate; defaults to the estimator in this process. */

@@ -4,7 +4,13 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { EstimateResult } from './types.ts';
-import { LocalTaskQueue, type QueueOptions, type TaskQueue } from './task_queue.ts';
+import { LocalTaskQueue, type Estimator, type QueueOptions, type TaskQueue } from './task_queue.ts';
+
+/** Runs one estimate; one still running after `timeLimitMs` is stopped with its worker. */
+export type BoundedEstimator = (videoPath: string, timeLimitMs?: number) => Promise<EstimateResult>;
+
+/** Makes each task's estimator from the pool's, to refuse a video before it reaches a worker. */
+export type EstimatorGate = (run: BoundedEstimator) => Estimator;
 
 /** One worker a core, leaving one for the server's own event loop (ffmpeg runs beside them). */
 export function defaultPoolSize(): number {
@@ -13,6 +19,8 @@ export function defaultPoolSize(): number {
 
 interface Job {
   videoPath: string;
+  timeLimitMs?: number;
+  timer?: NodeJS.Timeout;
   resolve: (result: EstimateResult) => void;
   reject: (error: unknown) => void;
 }
@@ -41,10 +49,10 @@ export class EstimatorPool {
     for (let i = 0; i < size; i++) this.idle.push(this.spawn());
   }
 
-  run(videoPath: string): Promise<EstimateResult> {
+  run(videoPath: string, timeLimitMs?: number): Promise<EstimateResult> {
     if (this.closed) return Promise.reject(new Error('pool closed'));
     return new Promise((resolve, reject) => {
-      this.jobs.push({ videoPath, resolve, reject });
+      this.jobs.push({ videoPath, timeLimitMs, resolve, reject });
       this.dispatch();
     });
   }
@@ -60,6 +68,7 @@ export class EstimatorPool {
     const worker = new Worker(workerUrl());
     worker.on('message', (message: EstimateResult) => {
       const job = this.busy.get(worker);
+      clearTimeout(job?.timer);
       this.busy.delete(worker);
       this.idle.push(worker);
       job?.resolve(message);
@@ -76,6 +85,7 @@ export class EstimatorPool {
 
   private replace(worker: Worker, error: unknown): void {
     const job = this.busy.get(worker);
+    clearTimeout(job?.timer);
     const wasKnown = job !== undefined || this.idle.includes(worker);
     this.busy.delete(worker);
     const at = this.idle.indexOf(worker);
@@ -94,22 +104,26 @@ export class EstimatorPool {
       const job = this.jobs.shift();
       if (!worker || !job) break;
       this.busy.set(worker, job);
+      if (job.timeLimitMs !== undefined) {
+        // Ending the thread closes its pipe from the decoder, which then stops too.
+        job.timer = setTimeout(() => {
+          this.replace(worker, new Error(`estimate still running after ${job.timeLimitMs} ms`));
+        }, job.timeLimitMs);
+      }
       worker.postMessage(job.videoPath);
     }
   }
 }
 
-/** A task queue whose estimates run on a pool of worker threads sized to the machine. */
-export function createPooledTaskQueue(
-  size: number = defaultPoolSize(),
-  options: Omit<QueueOptions, 'estimate' | 'concurrency'> = {},
+/** A task queue whose estimates run on a pool of `size` worker threads, closed with the queue. */
+export function withEstimatorPool(
+  size: number,
+  makeQueue: (estimate: Estimator, concurrency: number) => TaskQueue,
+  gate?: EstimatorGate,
 ): TaskQueue {
   const pool = new EstimatorPool(size);
-  const queue = new LocalTaskQueue({
-    ...options,
-    estimate: (path) => pool.run(path),
-    concurrency: size,
-  });
+  const run: BoundedEstimator = (path, timeLimitMs) => pool.run(path, timeLimitMs);
+  const queue = makeQueue(gate === undefined ? run : gate(run), size);
   return {
     submit: (path) => queue.submit(path),
     poll: (id) => queue.poll(id),
@@ -119,4 +133,17 @@ export function createPooledTaskQueue(
       await pool.close();
     },
   };
+}
+
+/** An in-memory task queue whose estimates run on a pool of worker threads sized to the machine. */
+export function createPooledTaskQueue(
+  size: number = defaultPoolSize(),
+  options: Omit<QueueOptions, 'estimate' | 'concurrency'> = {},
+  gate?: EstimatorGate,
+): TaskQueue {
+  return withEstimatorPool(
+    size,
+    (estimate, concurrency) => new LocalTaskQueue({ ...options, estimate, concurrency }),
+    gate,
+  );
 }

@@ -1,3 +1,4 @@
+import { bpmOf, EMPTY_SERIES_BPM } from '../protocol/analysis_protocol';
 import type { JsonValue } from './json_reader';
 
 export interface HeartRate {
@@ -28,13 +29,12 @@ export function heartRateOf(res: JsonValue | undefined): HeartRate {
     }
     return element;
   });
-  const [first, ...rest] = series;
-  if (first === undefined) return { bpm: -1, resultText: 'N/A' };
-  const largest = rest.reduce((m, x) => (x > m ? x : m), first);
-  // Adding 0 turns a ceiling of -0 into 0.
-  const bpm = Math.ceil(60.0 * largest) + 0;
+  if (series.length === 0) return { bpm: EMPTY_SERIES_BPM, resultText: 'N/A' };
+  const bpm = bpmOf(series);
   if (!Number.isSafeInteger(bpm)) {
-    throw new ResultSeriesError(`60 x ${largest} is out of the range of a heart rate`);
+    throw new ResultSeriesError(
+      `60 x max(${series.join(', ')}) is out of the range of a heart rate`,
+    );
   }
   return { bpm, resultText: String(bpm) };
 }

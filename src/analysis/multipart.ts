@@ -1,3 +1,5 @@
+import { UPLOAD_FIELD, UPLOAD_PART_TYPE } from '../protocol/analysis_protocol';
+
 /** The 66 characters a boundary is drawn from, in their fixed order. */
 export const BOUNDARY_ALPHABET =
   '+_-.0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -90,8 +92,8 @@ export function buildMultipartBody(
 ): MultipartBody {
   const encoder = new TextEncoder();
   const headerBlock =
-    `content-type: application/octet-stream${CRLF}` +
-    `content-disposition: form-data; name="file"; filename="${encodeFileName(fileName)}"${CRLF}` +
+    `content-type: ${UPLOAD_PART_TYPE}${CRLF}` +
+    `content-disposition: form-data; name="${UPLOAD_FIELD}"; filename="${encodeFileName(fileName)}"${CRLF}` +
     CRLF;
   const head = encoder.encode(`--${boundary}${CRLF}${headerBlock}`);
   const tail = encoder.encode(`${CRLF}--${boundary}--${CRLF}`);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AnalysisServer, ScriptedReply } from '../../server/analysis_server';
+import type { ScriptedReply, ScriptedServer } from '../../server/scripted_server';
 import { makeTestCertificates, startTestServer } from '../../server/test_server';
 import { HttpTlsError, SecurityContext } from '../platform/http';
 import { NodeHttpOverrides } from '../platform/http_node';
@@ -14,7 +14,7 @@ import {
 } from './task_poll';
 
 const certs = makeTestCertificates();
-let server: AnalysisServer;
+let server: ScriptedServer;
 let baseUrl: string;
 const overrides = new NodeHttpOverrides();
 const context = new SecurityContext();

@@ -2,6 +2,7 @@ import { HttpTransportError, type HttpReply } from '../platform/http';
 import { heartRateOf } from './bpm';
 import { decodeJson, describeJson, isJsonObject, member, type JsonValue } from './json_reader';
 import { replyText } from './reply_text';
+import { isAccepted, isUnfinished, taskPath, type TaskStatus } from '../protocol/analysis_protocol';
 import type { AnalysisClientDeps } from './upload';
 
 export const POLL_INTERVAL_MS = 10_000;
@@ -9,8 +10,7 @@ export const POLL_INTERVAL_MS = 10_000;
 export const STORE_ATTEMPTS = 3;
 export const STORE_RETRY_DELAY_MS = 2_000;
 
-/** The status word as the server sends it; four words carry meaning, any other ends polling. */
-export type TaskStatus = 'START' | 'PENDING' | 'SUCCESS' | 'ERROR' | (string & {});
+export type { TaskStatus };
 
 export interface MeasurementStore {
   createItem(bpm: number, taskId: string): Promise<number>;
@@ -40,14 +40,6 @@ export interface PollState {
 }
 
 export const INITIAL_POLL_STATE: PollState = { status: 'START', resultText: '---' };
-
-/** The path segment of a task: percent-encoded whole, so "/", "?", "%" or "#" stay inside it. */
-export function taskPath(taskId: string): string {
-  if (taskId === '' || taskId === '.' || taskId === '..') {
-    throw new RangeError(`"${taskId}" cannot name a task`);
-  }
-  return `/get_task/${encodeURIComponent(taskId)}`;
-}
 
 /**
  * The status polling of one result screen. It lives on its own: a screen listens to it while it
@@ -98,7 +90,7 @@ export class TaskPoll {
       const reply = await client.send({ method: 'GET', url });
       const text = replyText(reply.header('content-type'), await reply.body());
       this.deps.log(text);
-      if (reply.status === 200 || reply.status === 201) return this._response(reply, text);
+      if (isAccepted(reply.status)) return this._response(reply, text);
       return { status: 'ERROR' };
     } finally {
       client.close();
@@ -127,7 +119,7 @@ export class TaskPoll {
     if (!isJsonObject(reply)) throw new TypeError('The status reply is not a JSON object');
     const status = member(reply, 'status');
     if (typeof status !== 'string') throw new TypeError('"status" is missing or not a string');
-    if (status === 'PENDING' || status === 'START') {
+    if (isUnfinished(status)) {
       this.pullRes(taskId);
       this.deps.log('res doing');
       this.#update({ status });

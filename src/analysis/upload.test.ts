@@ -2,7 +2,7 @@ import { openAsBlob } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AnalysisServer } from '../../server/analysis_server';
+import type { ScriptedServer } from '../../server/scripted_server';
 import { makeTestCertificates, startTestServer } from '../../server/test_server';
 import { HttpTransportError, SecurityContext } from '../platform/http';
 import { NodeHttpOverrides } from '../platform/http_node';
@@ -12,7 +12,7 @@ import { ReplyTextError } from './reply_text';
 import { acceptedTask, uploadVideo, type AnalysisClientDeps } from './upload';
 
 const certs = makeTestCertificates();
-let server: AnalysisServer;
+let server: ScriptedServer;
 let deps: AnalysisClientDeps;
 const logged: string[] = [];
 const videoPath = join(certs.dir, 'face.mp4');

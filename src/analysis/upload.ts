@@ -3,6 +3,7 @@ import { Task } from '../models/task';
 import { decodeJson, describeJson, type JsonValue } from './json_reader';
 import { baseName, buildMultipartBody } from './multipart';
 import { replyText } from './reply_text';
+import { isAccepted, RUN_PATH } from '../protocol/analysis_protocol';
 
 export interface AnalysisClientDeps {
   /** Scheme and authority of the analysis server, no trailing slash. */
@@ -37,7 +38,7 @@ export async function uploadVideo(
   try {
     const reply = await client.send({
       method: 'POST',
-      url: `${deps.baseUrl}/run`,
+      url: deps.baseUrl + RUN_PATH,
       headers: {
         'content-type': multipart.contentType,
         'content-length': String(multipart.contentLength),
@@ -58,6 +59,6 @@ export async function uploadVideo(
  * other than 200 and 201); an error when it did but the reply does not name a task.
  */
 export function acceptedTask(reply: UploadReply): Task | null {
-  if (reply.status !== 200 && reply.status !== 201) return null;
+  if (!isAccepted(reply.status)) return null;
   return Task.fromJson(reply.decoded);
 }

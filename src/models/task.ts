@@ -1,4 +1,5 @@
 import { isJsonObject, member, type JsonValue } from '../analysis/json_reader';
+import { TASK_ID_MEMBER } from '../protocol/analysis_protocol';
 
 /** The analysis task that the server created for one uploaded video. */
 export class Task {
@@ -7,7 +8,7 @@ export class Task {
   /** Needs "task_id" as a JSON string; other members are ignored. */
   static fromJson(json: JsonValue): Task {
     if (!isJsonObject(json)) throw new TypeError('The upload reply is not a JSON object');
-    const taskId = member(json, 'task_id');
+    const taskId = member(json, TASK_ID_MEMBER);
     if (typeof taskId !== 'string') throw new TypeError('"task_id" is missing or not a string');
     return new Task(taskId);
   }

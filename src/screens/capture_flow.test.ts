@@ -89,11 +89,7 @@ describe('the capture flow', () => {
   it.each<[CaptureFlowState, { isBusy: boolean; isReady: boolean; hasFailed: boolean }, string]>([
     [{ kind: 'idle' }, { isBusy: false, isReady: false, hasFailed: false }, ''],
     [{ kind: 'recording' }, { isBusy: false, isReady: false, hasFailed: false }, 'Recording'],
-    [
-      { kind: 'compressing', run: 1 },
-      { isBusy: true, isReady: false, hasFailed: false },
-      '',
-    ],
+    [{ kind: 'compressing', run: 1 }, { isBusy: true, isReady: false, hasFailed: false }, ''],
     [{ kind: 'ready', path: '/c' }, { isBusy: false, isReady: true, hasFailed: false }, ''],
     [
       { kind: 'uploading', path: '/c', run: 1 },

@@ -1,6 +1,13 @@
 import { parse, isLosslessNumber, type LosslessNumber } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
-import { floatText, taskReplyJson, type TaskReply } from './res_json.ts';
+import {
+  bpmOf,
+  floatText,
+  taskIdOfPath,
+  taskPath,
+  taskReplyJson,
+  type TaskReply,
+} from './analysis_protocol';
 
 describe('floatText', () => {
   it.each([
@@ -43,5 +50,43 @@ describe('taskReplyJson', () => {
     ],
   ] as [TaskReply, object][])('writes %j as valid JSON', (reply, expected) => {
     expect(JSON.parse(taskReplyJson(reply))).toEqual(expected);
+  });
+});
+
+describe('task path', () => {
+  it.each(['task-1', 'a/b', '../run', 'a?b#c', '100%', 'é x', '%2e%2e', '0f8c-…'])(
+    'reads back %j from the path the app asks for',
+    (taskId) => {
+      expect(taskIdOfPath(taskPath(taskId))).toBe(taskId);
+    },
+  );
+
+  it.each([
+    '/get_task/',
+    '/get_task/a/b',
+    '/get_task/a?x=1',
+    '/get_task/a#x',
+    '/get_task/%E0%A4%A',
+    '/get_tasks/a',
+    '/run',
+  ])('names no task in %s', (target) => {
+    expect(taskIdOfPath(target)).toBeNull();
+  });
+
+  it.each(['', '.', '..'])('refuses %j as a task identifier', (taskId) => {
+    expect(() => taskPath(taskId)).toThrow(RangeError);
+  });
+});
+
+describe('bpmOf', () => {
+  it.each([
+    [[1.2, 1.25], 75],
+    [[1.2001], 73],
+    [[-0.5083], -30],
+    [[-0.001], 0],
+    [[1.3, 1.2, 1.1], 78],
+    [[], -1],
+  ])('gives %j the value %i', (series, bpm) => {
+    expect(Object.is(bpmOf(series), bpm)).toBe(true);
   });
 });

@@ -1,0 +1,211 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { refusalJson } from '../src/protocol/analysis_protocol';
+import { discardBody, refuse, refuseUnread } from './http_replies';
+import { resolveRoute, type Route } from './routes';
+
+/**
+ * TLS 1.2 only with forward secrecy and an AEAD (no CBC, no SHA-1 MACs, no CCM8); TLS 1.3 with
+ * OpenSSL's default suites, named here because a list without them would switch TLS 1.3 off.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'TLS_AES_128_GCM_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+export interface ConnectionLimits {
+  /** Time for a request's head to arrive, from its first byte. */
+  readonly headersTimeoutMs: number;
+  /** Time for a whole request, its body included, to arrive. */
+  readonly requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  readonly keepAliveTimeoutMs: number;
+  /** Further connections are dropped as they arrive. */
+  readonly maxConnections: number;
+}
+
+/**
+ * A slow phone uplink sends a 30 s video (a few MiB) well within the request time; the header
+ * time is far above what any client needs and short enough to shed idle sockets.
+ */
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 300_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1_000,
+};
+
+export interface EndpointOptions {
+  readonly key: string;
+  readonly cert: string;
+  readonly host?: string;
+  readonly port?: number;
+  /**
+   * Web origins that may read replies (CORS) and POST at all; a request with no Origin (a native
+   * shell's HTTP client, curl) is not a browser page's and is served.
+   */
+  readonly allowedOrigins: readonly string[];
+  readonly limits?: Partial<ConnectionLimits>;
+  /** Where failures are reported, a line each. */
+  readonly log?: (line: string) => void;
+  /** Sees every request first (the scripted server records them). */
+  readonly onRequest?: (req: IncomingMessage, res: ServerResponse) => void;
+}
+
+interface InFlight {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+}
+
+/** What Node would answer itself to a connection whose bytes are no request, as JSON. */
+function bareReply(error: NodeJS.ErrnoException): string {
+  const [status, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : [400, 'Bad Request'];
+  const body = refusalJson(text.toLowerCase());
+  return (
+    `HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-type: application/json\r\n` +
+    `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+/** The HTTPS server under both analysis servers: TLS, limits, origins, and the route table. */
+export class HttpsEndpoint {
+  /** TCP connections accepted, whether or not a request came through them. */
+  connections = 0;
+  readonly #server: Server;
+  readonly #options: EndpointOptions;
+  readonly #routes: readonly Route[];
+  readonly #inFlight = new Map<Duplex, InFlight>();
+  readonly #broken = new WeakSet<Duplex>();
+  readonly #log: (line: string) => void;
+
+  constructor(options: EndpointOptions, routes: readonly Route[]) {
+    this.#options = options;
+    this.#routes = routes;
+    this.#log =
+      options.log ??
+      ((line) => {
+        console.error(`analysis server: ${line}`);
+      });
+    const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+    this.#server = createServer(
+      {
+        key: options.key,
+        cert: options.cert,
+        minVersion: 'TLSv1.2',
+        ciphers: TLS_CIPHERS,
+        honorCipherOrder: true,
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        // How often the two request times are checked: their granularity.
+        connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+      },
+      (req, res) => {
+        this.#handle(req, res);
+      },
+    );
+    this.#server.maxConnections = limits.maxConnections;
+    this.#server.on('connection', () => {
+      this.connections += 1;
+    });
+    this.#server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+      this.#clientError(error, socket);
+    });
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.#server.once('error', reject);
+      this.#server.listen(this.#options.port ?? 0, this.#options.host ?? 'localhost', resolve);
+    });
+    return (this.#server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    this.#server.closeAllConnections();
+    await new Promise<void>((resolve) =>
+      this.#server.close(() => {
+        resolve();
+      }),
+    );
+  }
+
+  #handle(req: IncomingMessage, res: ServerResponse): void {
+    this.#inFlight.set(req.socket, { req, res });
+    res.once('close', () => {
+      if (this.#inFlight.get(req.socket)?.res === res) this.#inFlight.delete(req.socket);
+    });
+    this.#options.onRequest?.(req, res);
+    const origin = req.headers.origin;
+    const allowed = origin === undefined || this.#options.allowedOrigins.includes(origin);
+    res.setHeader('vary', 'Origin');
+    if (origin !== undefined && allowed) res.setHeader('access-control-allow-origin', origin);
+    const resolution = resolveRoute(this.#routes, req.method ?? '', req.url ?? '');
+    if (resolution.kind !== 'route' || resolution.route.readsBody !== true) discardBody(req, res);
+    switch (resolution.kind) {
+      case 'notFound':
+        refuse(res, 404, 'Not Found');
+        return;
+      case 'wrongMethod':
+        refuse(res, 405, 'Method Not Allowed', { allow: resolution.allow });
+        return;
+      case 'preflight':
+        res.writeHead(204, {
+          allow: resolution.allow,
+          'access-control-allow-methods': resolution.allow,
+          'access-control-allow-headers': 'content-type',
+        });
+        res.end();
+        return;
+      case 'route':
+        break;
+    }
+    // A page elsewhere may send a form here (multipart needs no preflight), never read the reply.
+    if (resolution.route.method === 'POST' && !allowed) {
+      this.#log(`refused a ${req.method ?? ''} ${req.url ?? ''} from origin ${origin}`);
+      refuseUnread(req, res, 403, 'origin not allowed');
+      return;
+    }
+    resolution.route.handle(req, res, resolution.params).catch((error: unknown) => {
+      this.#log(`${req.method ?? ''} ${req.url ?? ''} failed: ${String(error)}`);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      refuseUnread(req, res, 500, 'internal error');
+    });
+  }
+
+  /**
+   * Bytes that are no request. Node would answer its bare 400 and drop the connection even when a
+   * whole request came before them and waits for its reply: that request is answered first.
+   */
+  #clientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+    if (this.#broken.has(socket)) return;
+    this.#broken.add(socket);
+    if (error.code !== 'ECONNRESET') this.#log(`connection error: ${error.code ?? error.message}`);
+    const pending = this.#inFlight.get(socket);
+    if (pending?.req.complete === true && error.code !== 'ERR_HTTP_REQUEST_TIMEOUT') {
+      socket.pause();
+      if (!pending.res.headersSent) pending.res.setHeader('connection', 'close');
+      pending.res.once('close', () => socket.destroy());
+      return;
+    }
+    if (socket.writable && pending?.res.headersSent !== true) socket.write(bareReply(error));
+    socket.destroy();
+  }
+}

@@ -1,0 +1,58 @@
+import type { ConnectionOptions } from 'bullmq';
+import type { TaskReply } from '../estimator/res_json.ts';
+import type { EstimateResult } from '../estimator/types.ts';
+
+/** What an API node and an estimator node agree on in the engine (BullMQ on Redis). */
+export const ANALYSIS_QUEUE = 'pulse-analysis';
+
+/** One job a task: the upload it analyses, named relative to the shared upload directory. */
+export interface AnalysisJob {
+  upload: string;
+}
+
+/**
+ * How fast a task held by a dead estimator node goes back to the others: its lock lapses 5 s
+ * after the last renewal (renewed every 2.5 s while the node lives), and every node looks for
+ * lapsed locks every 2 s, so the task runs again within about 7 s. A task whose node died three
+ * times in a row ends with ERROR instead of taking down a fourth.
+ */
+export const LOCK_MS = 5_000;
+export const STALL_CHECK_MS = 2_000;
+export const MAX_STALLS = 2;
+
+/** A finished task answers its result for 24 hours, at most the last 10,000 of each kind. */
+export const KEEP_RESULTS_MS = 24 * 3600_000;
+export const MAX_KEPT_RESULTS = 10_000;
+
+export const FAILED: EstimateResult = { status: 'ERROR', reason: 'analysis failed' };
+
+/** `redis://host:port[/db]` (or `rediss://` with TLS), as `--queue` takes it. */
+export function engineConnection(url: string): ConnectionOptions {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') {
+    throw new Error(`--queue takes a redis:// or rediss:// URL, not ${url}`);
+  }
+  return { url, maxRetriesPerRequest: null };
+}
+
+/** The reply for a job as the engine holds it. */
+export function jobReply(job: {
+  finishedOn?: number;
+  failedReason?: string;
+  returnvalue: unknown;
+}): TaskReply {
+  if (job.finishedOn === undefined) return { status: 'PENDING' };
+  if (job.failedReason) return FAILED;
+  return isEstimateResult(job.returnvalue) ? job.returnvalue : FAILED;
+}
+
+function isEstimateResult(value: unknown): value is EstimateResult {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<Record<string, unknown>>;
+  if (v.status === 'ERROR') return typeof v.reason === 'string';
+  return (
+    v.status === 'SUCCESS' &&
+    Array.isArray(v.res) &&
+    v.res.every((x) => typeof x === 'number' && Number.isFinite(x))
+  );
+}

@@ -1,0 +1,244 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { TASK_LOST, type Estimator, type TaskQueue } from '../estimator/task_queue.ts';
+import type { TaskReply } from '../estimator/res_json.ts';
+import type { EstimateResult } from '../estimator/types.ts';
+import {
+  isInside,
+  isTaskId,
+  removeUpload,
+  sweepOrphanUploads,
+  uploadName,
+  uploadPath,
+} from './upload_files.ts';
+
+export interface SqliteTaskQueueOptions {
+  /** The task database; it must not lie inside `uploadDir`, whose strays are swept. */
+  dbPath: string;
+  uploadDir: string;
+  estimate: Estimator;
+  /** Tasks run at the same time; the rest wait in order of arrival. */
+  concurrency?: number;
+  /** A finished task answers its result this long, then it is forgotten (404). */
+  keepResultsMs?: number;
+  /** Beyond this many finished tasks the oldest are forgotten, so the file stays bounded. */
+  maxKeptResults?: number;
+  /** A task whose runs were cut short (by a crash) this many times ends with ERROR. */
+  maxAttempts?: number;
+  onFailure?: (taskId: string, error: unknown) => void;
+  now?: () => number;
+}
+
+export const DEFAULT_KEEP_RESULTS_MS = 24 * 3600_000;
+export const DEFAULT_MAX_KEPT_RESULTS = 10_000;
+const DEFAULT_MAX_ATTEMPTS = 3;
+const PRUNE_EVERY_MS = 60_000;
+const CUT_SHORT: EstimateResult = { status: 'ERROR', reason: 'analysis interrupted too often' };
+const FAILED: EstimateResult = { status: 'ERROR', reason: 'analysis failed' };
+
+interface Claimed {
+  id: string;
+  upload: string;
+  attempts: number;
+}
+
+interface Waiter {
+  resolve: (result: EstimateResult) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Tasks in a SQLite file, so that a restart answers every task it had accepted: an unfinished
+ * task whose upload is still there runs again, a finished one keeps its result until it expires,
+ * and uploads that no task will read are deleted when the queue opens (so it is made before the
+ * server listens). One process per file.
+ */
+export class SqliteTaskQueue implements TaskQueue {
+  readonly #db: Database.Database;
+  readonly #uploadDir: string;
+  readonly #estimate: Estimator;
+  readonly #concurrency: number;
+  readonly #keepMs: number;
+  readonly #maxKept: number;
+  readonly #maxAttempts: number;
+  readonly #onFailure: (taskId: string, error: unknown) => void;
+  readonly #now: () => number;
+  readonly #waiters = new Map<string, Waiter[]>();
+  readonly #pruner: NodeJS.Timeout;
+  #running = 0;
+  #closing = false;
+  #idle: (() => void) | undefined;
+
+  constructor(options: SqliteTaskQueueOptions) {
+    this.#uploadDir = resolve(options.uploadDir);
+    const dbPath = resolve(options.dbPath);
+    if (isInside(this.#uploadDir, dbPath)) {
+      throw new Error(`the task database ${dbPath} must not lie inside ${this.#uploadDir}`);
+    }
+    mkdirSync(this.#uploadDir, { recursive: true });
+    mkdirSync(dirname(dbPath), { recursive: true });
+    this.#estimate = options.estimate;
+    this.#concurrency = Math.max(1, options.concurrency ?? 1);
+    this.#keepMs = options.keepResultsMs ?? DEFAULT_KEEP_RESULTS_MS;
+    this.#maxKept = options.maxKeptResults ?? DEFAULT_MAX_KEPT_RESULTS;
+    this.#maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
+    this.#now = options.now ?? Date.now;
+    this.#onFailure =
+      options.onFailure ??
+      ((id, e) => {
+        console.error(`task ${id} failed:`, e);
+      });
+    this.#db = new Database(dbPath);
+    // Each accepted task is on disk before its id is answered, also across a power cut.
+    this.#db.pragma('journal_mode = WAL');
+    this.#db.pragma('synchronous = FULL');
+    this.#db.exec(`
+      CREATE TABLE IF NOT EXISTS tasks (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        upload TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('queued', 'running', 'final')),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        result TEXT,
+        created_at INTEGER NOT NULL,
+        finished_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS tasks_waiting ON tasks (state, seq);
+      CREATE INDEX IF NOT EXISTS tasks_finished ON tasks (finished_at) WHERE state = 'final';
+    `);
+    // Whatever was running when the last process ended was cut short: it runs again.
+    this.#db.prepare(`UPDATE tasks SET state = 'queued' WHERE state = 'running'`).run();
+    // Before the server takes uploads, so any file no task reads is one the last run left.
+    const unfinished = this.#db
+      .prepare(`SELECT upload FROM tasks WHERE state != 'final'`)
+      .all() as { upload: string }[];
+    sweepOrphanUploads(this.#uploadDir, new Set(unfinished.map((r) => r.upload)));
+    this.#prune();
+    this.#pruner = setInterval(() => {
+      this.#prune();
+    }, PRUNE_EVERY_MS).unref();
+    this.#pump();
+  }
+
+  submit(videoPath: string): Promise<string> {
+    const id = randomUUID();
+    try {
+      this.#db
+        .prepare(`INSERT INTO tasks (id, upload, state, created_at) VALUES (?, ?, 'queued', ?)`)
+        .run(id, uploadName(this.#uploadDir, videoPath), this.#now());
+    } catch (error) {
+      // Not accepted, so nothing will ever read the upload.
+      return removeUploadAfter(this.#uploadDir, videoPath, error);
+    }
+    this.#pump();
+    return Promise.resolve(id);
+  }
+
+  poll(taskId: string): Promise<TaskReply | undefined> {
+    return Promise.resolve(this.#read(taskId));
+  }
+
+  settled(taskId: string): Promise<EstimateResult> {
+    const reply = this.#read(taskId);
+    if (reply === undefined) return Promise.reject(new Error(`unknown task ${taskId}`));
+    if (reply.status !== 'PENDING') return Promise.resolve(reply);
+    return new Promise((resolve, reject) => {
+      this.#waiters.set(taskId, [...(this.#waiters.get(taskId) ?? []), { resolve, reject }]);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    clearInterval(this.#pruner);
+    if (this.#running > 0) await new Promise<void>((r) => (this.#idle = r));
+    this.#db.close();
+    for (const [id, waiters] of this.#waiters) {
+      for (const w of waiters) w.reject(new Error(`task ${id} is left for the next start`));
+    }
+    this.#waiters.clear();
+  }
+
+  #read(taskId: string): TaskReply | undefined {
+    if (!isTaskId(taskId)) return undefined;
+    const row = this.#db
+      .prepare(
+        `SELECT state, result FROM tasks
+         WHERE id = ? AND (state != 'final' OR finished_at > ?)`,
+      )
+      .get(taskId, this.#now() - this.#keepMs) as
+      { state: string; result: string | null } | undefined;
+    if (row === undefined) return undefined;
+    if (row.state !== 'final' || row.result === null) return { status: 'PENDING' };
+    return JSON.parse(row.result) as EstimateResult;
+  }
+
+  #pump(): void {
+    while (!this.#closing && this.#running < this.#concurrency) {
+      const task = this.#db
+        .prepare(
+          `UPDATE tasks SET state = 'running', attempts = attempts + 1
+           WHERE seq = (SELECT seq FROM tasks WHERE state = 'queued' ORDER BY seq LIMIT 1)
+           RETURNING id, upload, attempts`,
+        )
+        .get() as Claimed | undefined;
+      if (task === undefined) break;
+      this.#running++;
+      void this.#run(task);
+    }
+  }
+
+  async #run(task: Claimed): Promise<void> {
+    const path = uploadPath(this.#uploadDir, task.upload);
+    let result: EstimateResult;
+    if (task.attempts > this.#maxAttempts) {
+      result = CUT_SHORT;
+    } else if (!existsSync(path)) {
+      result = TASK_LOST;
+    } else {
+      try {
+        result = await this.#estimate(path);
+      } catch (e) {
+        this.#onFailure(task.id, e);
+        result = FAILED;
+      }
+    }
+    // The result is stored before the upload goes: a crash in between leaves a file that the
+    // next start sweeps, never a task without its video.
+    this.#db
+      .prepare(`UPDATE tasks SET state = 'final', result = ?, finished_at = ? WHERE id = ?`)
+      .run(JSON.stringify(result), this.#now(), task.id);
+    await removeUpload(this.#uploadDir, task.upload).catch((e: unknown) => {
+      console.error(`could not delete the upload of task ${task.id}:`, e);
+    });
+    for (const w of this.#waiters.get(task.id) ?? []) w.resolve(result);
+    this.#waiters.delete(task.id);
+    this.#running--;
+    this.#prune();
+    if (this.#closing) {
+      if (this.#running === 0) this.#idle?.();
+      return;
+    }
+    this.#pump();
+  }
+
+  #prune(): void {
+    if (!this.#db.open) return;
+    this.#db
+      .prepare(`DELETE FROM tasks WHERE state = 'final' AND finished_at <= ?`)
+      .run(this.#now() - this.#keepMs);
+    this.#db
+      .prepare(
+        `DELETE FROM tasks WHERE seq IN (
+           SELECT seq FROM tasks WHERE state = 'final'
+           ORDER BY finished_at DESC, seq DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(this.#maxKept);
+  }
+}
+
+async function removeUploadAfter(uploadDir: string, path: string, error: unknown): Promise<never> {
+  await removeUpload(uploadDir, uploadName(uploadDir, path)).catch(() => undefined);
+  throw error;
+}

@@ -1,0 +1,180 @@
+import { Busboy } from '@fastify/busboy';
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/** A file part written to the upload directory; whoever receives it owns the file. */
+export interface SavedFile {
+  readonly fieldName: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly size: number;
+  readonly path: string;
+}
+
+export interface Refusal {
+  readonly kind: 'refused';
+  readonly status: number;
+  /** For the client. */
+  readonly detail: string;
+  /** For the log: what went wrong underneath, when something did. */
+  readonly cause?: string;
+}
+
+export type Receipt = { readonly kind: 'saved'; readonly files: SavedFile[] } | Refusal;
+
+export interface ReceiveOptions {
+  readonly uploadDir: string;
+  /** A file part beyond this is refused with 413 as soon as it is reached. */
+  readonly maxFileBytes: number;
+  /** Whether a file part in this field is saved (given how many are); the rest are read and dropped. */
+  readonly keeps: (fieldName: string, savedSoFar: number) => boolean;
+}
+
+const MULTIPART = /^multipart\/form-data\s*;/i;
+
+const refused = (status: number, detail: string, cause?: string): Refusal => ({
+  kind: 'refused',
+  status,
+  detail,
+  ...(cause === undefined ? {} : { cause }),
+});
+
+/** A failure of the disk rather than of the request: the server's fault, said at once. */
+function storageRefusal(error: unknown): Refusal | null {
+  const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
+  if (syscall === undefined || code === undefined) return null;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    return refused(507, 'no space left for uploads', `${syscall}: ${code}`);
+  }
+  return refused(500, 'uploads cannot be stored', `${syscall}: ${code}`);
+}
+
+/** Settles once the file is closed, whatever its stream reported on the way. */
+function closed(sink: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (sink.closed) resolve();
+    else
+      sink.once('close', () => {
+        resolve();
+      });
+  });
+}
+
+/**
+ * Receives a multipart/form-data body, saving the file parts that `keeps` accepts. It always
+ * settles, whatever the client sends or does (a truncated body, bytes after it, a client gone
+ * half-way) and whatever the disk does (full, read-only); when it refuses, no file of the request
+ * is left behind, and the caller answers and drops the rest of the body with the connection.
+ */
+export function receiveFiles(req: IncomingMessage, options: ReceiveOptions): Promise<Receipt> {
+  const contentType = req.headers['content-type'] ?? '';
+  if (!MULTIPART.test(contentType)) {
+    return Promise.resolve(refused(415, 'multipart/form-data expected'));
+  }
+  let busboy: ReturnType<typeof Busboy>;
+  try {
+    busboy = Busboy({
+      headers: { ...req.headers, 'content-type': contentType },
+      limits: { fileSize: options.maxFileBytes, files: 4, fields: 16, parts: 20 },
+      preservePath: true,
+    });
+  } catch (error) {
+    return Promise.resolve(refused(400, 'malformed multipart/form-data', String(error)));
+  }
+  return new Promise((resolve) => {
+    const saves: Promise<SavedFile | Refusal>[] = [];
+    const receiving: Readable[] = [];
+    let failure: Refusal | undefined;
+    let concluded = false;
+
+    const conclude = async () => {
+      if (concluded) return;
+      concluded = true;
+      const outcomes = await Promise.all(saves);
+      const files = outcomes.filter((o): o is SavedFile => !('kind' in o));
+      const refusal = failure ?? outcomes.find((o): o is Refusal => 'kind' in o);
+      if (refusal === undefined) {
+        resolve({ kind: 'saved', files });
+        return;
+      }
+      await Promise.all(files.map((f) => rm(f.path, { force: true })));
+      resolve(refusal);
+    };
+
+    const stop = (refusal: Refusal) => {
+      if (concluded) return;
+      failure ??= refusal;
+      req.unpipe(busboy);
+      req.resume();
+      for (const part of receiving) part.destroy();
+      void conclude();
+    };
+
+    busboy.on('file', (fieldName, part, fileName, _encoding, mimeType) => {
+      // A part cut short errs after its consumer may have let go of it.
+      part.on('error', () => undefined);
+      if (failure !== undefined || !options.keeps(fieldName, saves.length)) {
+        part.resume();
+        return;
+      }
+      receiving.push(part);
+      part.once('limit', () => {
+        stop(refused(413, `upload larger than ${options.maxFileBytes} bytes`));
+      });
+      const path = join(options.uploadDir, `upload-${randomUUID()}.bin`);
+      saves.push(
+        savePart(part, path).then((outcome) => {
+          if (typeof outcome === 'number')
+            return { fieldName, fileName, mimeType, size: outcome, path };
+          if (outcome.status >= 500) stop(outcome);
+          return outcome;
+        }),
+      );
+    });
+    busboy.on('finish', () => void conclude());
+    busboy.on('error', (error: unknown) => {
+      stop(refused(400, 'malformed multipart/form-data', String(error)));
+    });
+    req.on('error', (error) => {
+      stop(refused(400, 'upload aborted', String(error)));
+    });
+    req.on('close', () => {
+      if (!req.complete) stop(refused(400, 'upload aborted', 'the client went away'));
+    });
+    req.pipe(busboy);
+  });
+}
+
+/** Writes one part to `path`: its size, or the refusal, with the file removed, once it is closed. */
+async function savePart(part: Readable, path: string): Promise<number | Refusal> {
+  const sink = createWriteStream(path, { flags: 'wx' });
+  let size = 0;
+  part.on('data', (chunk: Buffer) => (size += chunk.length));
+  try {
+    await pipeline(part, sink);
+    return size;
+  } catch (error) {
+    await closed(sink);
+    await rm(path, { force: true });
+    return storageRefusal(error) ?? refused(400, 'malformed multipart/form-data', String(error));
+  }
+}
+
+/** ISO base media (MP4, MOV: a box type at byte 4) or Matroska/WebM (the EBML magic). */
+export async function looksLikeVideo(path: string): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await file.read(head, 0, 12, 0);
+    if (bytesRead < 12) return false;
+    if (head.readUInt32BE(0) === 0x1a45dfa3) return true;
+    return ['ftyp', 'moov', 'mdat', 'free', 'wide'].includes(head.toString('latin1', 4, 8));
+  } finally {
+    await file.close();
+  }
+}

@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPooledTaskQueue, type EstimateResult } from './estimator/index.ts';
+import { descendants, encodePlainVideo, type PlainVideo } from './test_videos';
+import { DEFAULT_VIDEO_LIMITS, gateVideos, type VideoLimits } from './video_gate';
+
+const dir = mkdtempSync(join(tmpdir(), 'pulse-gate-'));
+const clip = (name: string, video: PlainVideo) => encodePlainVideo(join(dir, name), video);
+const OK: EstimateResult = { status: 'SUCCESS', res: [1.2] };
+
+/** An estimator that records what it was asked, and answers `answer`. */
+function recordingRun(answer: () => Promise<EstimateResult> = () => Promise.resolve(OK)) {
+  const calls: { path: string; timeLimitMs: number | undefined }[] = [];
+  const run = (path: string, timeLimitMs?: number) => {
+    calls.push({ path, timeLimitMs });
+    return answer();
+  };
+  return { calls, run };
+}
+
+const paths: Record<string, string> = {};
+beforeAll(() => {
+  paths.thirtySeconds = clip('ok.mp4', { width: 64, height: 64, fps: 30, frames: 900 });
+  paths.hugeFrame = clip('huge.mp4', { width: 8192, height: 8192, fps: 25, frames: 1 });
+  paths.eightKLong = clip('8k.mp4', {
+    width: 8192,
+    height: 4320,
+    fps: 60,
+    frames: 6,
+    repeats: 1200,
+  });
+  paths.tooShort = clip('short.mp4', { width: 64, height: 64, fps: 30, frames: 60 });
+  paths.tooLong = clip('long.mp4', { width: 64, height: 64, fps: 30, frames: 3900 });
+  paths.tooSlow = clip('slow.mp4', { width: 64, height: 64, fps: 2, frames: 60 });
+  paths.tooFast = clip('fast.mp4', { width: 64, height: 64, fps: 240, frames: 2400 });
+  paths.notVideo = join(dir, 'fake.mp4');
+  writeFileSync(
+    paths.notVideo,
+    Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(5000, 7)]),
+  );
+}, 60_000);
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('video gate', () => {
+  it.each([
+    ['a frame of 8192x8192', 'hugeFrame', /refused before decoding: frames of 8192x8192 pixels/],
+    ['8K at 60 fps for 120 s', 'eightKLong', /refused before decoding: frames of 8192x4320 pixels/],
+    ['2 s', 'tooShort', /refused before decoding: a video of 2\.0 s/],
+    ['130 s', 'tooLong', /refused before decoding: a video of 130\.0 s/],
+    ['2 frames a second', 'tooSlow', /refused before decoding: 2\.0 frames a second/],
+    ['240 frames a second', 'tooFast', /refused before decoding: 240\.0 frames a second/],
+    ['a file that only starts like an MP4', 'notVideo', /^not a readable video$/],
+  ])('refuses %s with ERROR and never estimates it', async (_case, name, reason) => {
+    const { calls, run } = recordingRun();
+    const result = await gateVideos(run)(paths[name] ?? '');
+    expect(result.status).toBe('ERROR');
+    expect(result.status === 'ERROR' ? result.reason : '').toMatch(reason);
+    expect(calls).toEqual([]);
+  });
+
+  it('estimates a video within the limits, given a time limit from its length', async () => {
+    const { calls, run } = recordingRun();
+    const path = paths.thirtySeconds ?? '';
+    expect(await gateVideos(run)(path)).toEqual(OK);
+    const { timeFactor, timeMarginMs } = DEFAULT_VIDEO_LIMITS;
+    expect(calls).toEqual([{ path, timeLimitMs: timeFactor * 30_000 + timeMarginMs }]);
+  });
+
+  it('ends a task that outruns its time limit with ERROR', async () => {
+    const stuck = recordingRun(() => new Promise<EstimateResult>(() => undefined));
+    const limits: VideoLimits = { ...DEFAULT_VIDEO_LIMITS, timeFactor: 0, timeMarginMs: 200 };
+    const result = await gateVideos(stuck.run, limits)(paths.thirtySeconds ?? '');
+    expect(result).toEqual({ status: 'ERROR', reason: 'analysis took longer than 0 s' });
+    expect(stuck.calls.map((c) => c.timeLimitMs)).toEqual([200]);
+  });
+
+  it('gives up a probe that outruns its time limit', async () => {
+    const { calls, run } = recordingRun();
+    const limits: VideoLimits = { ...DEFAULT_VIDEO_LIMITS, probeTimeoutMs: 1 };
+    const result = await gateVideos(run, limits)(paths.eightKLong ?? '');
+    expect(result).toEqual({ status: 'ERROR', reason: 'not a readable video' });
+    expect(calls).toEqual([]);
+  });
+
+  it('stops the decoder of a pooled estimate past its time limit, and the pool serves on', async () => {
+    // 20 s may take 4.5 s here; 120 s, 24.5 s.
+    const limits: VideoLimits = { ...DEFAULT_VIDEO_LIMITS, timeFactor: 0.2, timeMarginMs: 500 };
+    const queue = createPooledTaskQueue(1, {}, (run) => gateVideos(run, limits));
+    const quick = clip('quick.mp4', { width: 64, height: 64, fps: 30, frames: 30, repeats: 120 });
+    // 2400 frames of 4096x2304: twice as long to decode as the limit, on an idle machine.
+    const heavy = clip('heavy.mp4', {
+      width: 4096,
+      height: 2304,
+      fps: 120,
+      frames: 30,
+      repeats: 80,
+    });
+    const decoders = () => descendants().filter((d) => d.name === 'ffmpeg' && d.state !== 'Z');
+    /** A flat black picture: the estimator's own refusal, within the limit. */
+    const servesInTime = async () => {
+      const result = await queue.settled(await queue.submit(quick));
+      expect(result.status).toBe('ERROR');
+      expect(result.status === 'ERROR' ? result.reason : '').not.toMatch(/took longer|failed/);
+    };
+    try {
+      // The worker has loaded the estimator: the limit counts decoding alone.
+      await servesInTime();
+      const slow = await queue.submit(heavy);
+      await expect.poll(() => decoders().length, { timeout: 5_000 }).toBe(1);
+      expect(await queue.settled(slow)).toEqual({
+        status: 'ERROR',
+        reason: 'analysis took longer than 5 s',
+      });
+      await expect.poll(decoders, { timeout: 5_000 }).toEqual([]);
+      await servesInTime();
+    } finally {
+      await queue.close();
+    }
+  }, 90_000);
+});

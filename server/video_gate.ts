@@ -1,0 +1,142 @@
+import { spawn } from 'node:child_process';
+import { localInput, parseProbe, type VideoInfo } from './estimator/decode.ts';
+import type { BoundedEstimator, Estimator, EstimateResult } from './estimator/index.ts';
+
+/** What a video must be for the estimator to be given it at all. */
+export interface VideoLimits {
+  /** Pixels of one frame: decoding a larger frame costs the decoder a GiB and more. */
+  readonly maxPixels: number;
+  /** Seconds, as the container states them. */
+  readonly minDurationS: number;
+  readonly maxDurationS: number;
+  /** Frames per second, as the container states them. */
+  readonly minFps: number;
+  readonly maxFps: number;
+  /** ffprobe is killed after this. */
+  readonly probeTimeoutMs: number;
+  /** A task may take this many times its video's length, plus the margin, then it is stopped. */
+  readonly timeFactor: number;
+  readonly timeMarginMs: number;
+}
+
+/**
+ * The app sends about 30 s of a phone's front camera (720p or 1080p, 24 to 60 fps). 4096x2304
+ * admits a 4K recording; 120 s is all the estimator reads anyway; under 5 s no pulse can be told
+ * (the estimator itself wants 20 s of decoded frames, and a container may understate its length).
+ */
+export const DEFAULT_VIDEO_LIMITS: VideoLimits = {
+  maxPixels: 4096 * 2304,
+  minDurationS: 5,
+  maxDurationS: 120,
+  minFps: 5,
+  maxFps: 120,
+  probeTimeoutMs: 10_000,
+  timeFactor: 3,
+  timeMarginMs: 20_000,
+};
+
+const error = (reason: string): EstimateResult => ({ status: 'ERROR', reason });
+
+/**
+ * The container's account of the first video stream, read without decoding a frame
+ * (`-skip_frame all`: probing a huge frame would otherwise cost what decoding it does).
+ */
+export function probeVideoWithin(path: string, timeoutMs: number): Promise<VideoInfo> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-skip_frame',
+        'all',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=width,height,avg_frame_rate,r_frame_rate,duration:format=duration',
+        '-of',
+        'json',
+        localInput(path),
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let out = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code !== 0) {
+        reject(new Error(`ffprobe ended with ${signal ?? code}`));
+        return;
+      }
+      try {
+        resolve(parseProbe(out));
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  });
+}
+
+/** Why the video is refused, or null. An unstated duration or rate is left to the time limit. */
+export function videoRefusal(info: VideoInfo, limits: VideoLimits): string | null {
+  const { width, height, durationS, fps } = info;
+  if (width * height > limits.maxPixels) {
+    return `frames of ${width}x${height} pixels, more than ${limits.maxPixels}`;
+  }
+  if (durationS !== null && (durationS < limits.minDurationS || durationS > limits.maxDurationS)) {
+    return `a video of ${durationS.toFixed(1)} s, not ${limits.minDurationS} to ${limits.maxDurationS} s`;
+  }
+  if (fps !== null && (fps < limits.minFps || fps > limits.maxFps)) {
+    return `${fps.toFixed(1)} frames a second, not ${limits.minFps} to ${limits.maxFps}`;
+  }
+  return null;
+}
+
+/** How long the analysis of this video may take. */
+export function timeLimitMs(info: VideoInfo, limits: VideoLimits): number {
+  const seconds = Math.min(info.durationS ?? limits.maxDurationS, limits.maxDurationS);
+  return Math.round(limits.timeFactor * seconds * 1000 + limits.timeMarginMs);
+}
+
+/**
+ * The estimator behind a gate: a video is probed first and refused with ERROR (and its reason)
+ * when it is no video or out of the limits; otherwise it is estimated within its time limit,
+ * past which the task ends with ERROR and `run` is told to stop the work.
+ */
+export function gateVideos(
+  run: BoundedEstimator,
+  limits: VideoLimits = DEFAULT_VIDEO_LIMITS,
+): Estimator {
+  return async (path) => {
+    let info: VideoInfo;
+    try {
+      info = await probeVideoWithin(path, limits.probeTimeoutMs);
+    } catch {
+      return error('not a readable video');
+    }
+    const refusal = videoRefusal(info, limits);
+    if (refusal !== null) return error(`refused before decoding: ${refusal}`);
+    const allowedMs = timeLimitMs(info, limits);
+    const tooLate = error(`analysis took longer than ${Math.round(allowedMs / 1000)} s`);
+    let timer: NodeJS.Timeout | undefined;
+    // Armed before `run`'s own, which fires at the same time: the task ends with this reason.
+    const late = new Promise<EstimateResult>((resolve) => {
+      timer = setTimeout(() => {
+        resolve(tooLate);
+      }, allowedMs);
+    });
+    const estimate = run(path, allowedMs);
+    try {
+      return await Promise.race([estimate, late]);
+    } finally {
+      clearTimeout(timer);
+      // Past the limit the work is being stopped; its outcome is nobody's any more.
+      estimate.catch(() => undefined);
+    }
+  };
+}
