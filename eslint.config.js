@@ -2,6 +2,48 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+const TESTS = '**/*.test.{ts,tsx}';
+
+// Import specifiers that cross a layer of src/README.md the wrong way.
+const forbidden = {
+  screens: {
+    regex: '^(\\.\\./)+screens/',
+    message: 'Only the composition root and screens reach screens/.',
+  },
+  components: {
+    regex: '^(\\.\\./)+components/',
+    message: 'Widgets belong to screens; lower layers never import components/.',
+  },
+  server: {
+    regex: '^(\\.\\./)+server/',
+    message: 'The app never imports the server; share code through src/protocol/.',
+  },
+  outsideProtocol: {
+    regex: '^\\.\\./',
+    message: 'The protocol is shared with the server, so it imports nothing else from src/.',
+  },
+  react: {
+    regex: '^(react|react-dom|@ionic/.*)(/.*)?$',
+    message: 'The server is a Node program without React or Ionic.',
+  },
+  appLayers: {
+    regex: '(^|/)src/(screens|components|platform)/',
+    message: 'The server may import only src/protocol/ from the app.',
+  },
+};
+
+/**
+ * The layers' import rules; each block sets the whole rule for its files (a later block wins),
+ * and the app's own tests may also start the server's test servers.
+ */
+function layer(files, patterns) {
+  const rule = (list) => ({ 'no-restricted-imports': ['error', { patterns: list }] });
+  return [
+    { files, ignores: [TESTS], rules: rule([...patterns, forbidden.server]) },
+    { files: files.map((glob) => [glob, TESTS]), rules: rule(patterns) },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', 'test-results', 'playwright-report', '.local'] },
   js.configs.recommended,
@@ -17,6 +59,41 @@ export default tseslint.config(
       // Private display-state members carry a leading underscore by convention.
       '@typescript-eslint/naming-convention': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  ...layer(['src/**'], []),
+  ...layer(['src/platform/**'], [forbidden.screens, forbidden.components]),
+  ...layer(['src/components/**'], [forbidden.screens]),
+  ...layer(
+    ['src/analysis/**', 'src/models/**', 'src/localization/**', 'src/navigation_history.ts'],
+    [forbidden.screens, forbidden.components],
+  ),
+  ...layer(['src/protocol/**'], [forbidden.outsideProtocol]),
+  {
+    // tsc misses these once some imported package pulls in Node's types; this rule does not.
+    files: ['src/**'],
+    ignores: [TESTS, '**/*_node.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: [
+            'ImportDeclaration',
+            'ImportExpression',
+            'ExportNamedDeclaration',
+            'ExportAllDeclaration',
+          ]
+            .map((node) => `${node}[source.value=/^node:/]`)
+            .join(', '),
+          message: 'The app runs in the browser; Node modules belong in *_node.ts files and tests.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [forbidden.react, forbidden.appLayers] }],
     },
   },
   {

@@ -21,8 +21,11 @@ import {
   KEY_FRAME_INTERVAL_S,
   qualityPreset,
   targetSize,
-} from '../src/platform/compression_presets';
-import { COMPRESSION_FRAME_RATE, COMPRESSION_QUALITY_PRESET } from '../src/screens/record_controls';
+} from '../src/platform/compression/compression_presets';
+import {
+  COMPRESSION_FRAME_RATE,
+  COMPRESSION_QUALITY_PRESET,
+} from '../src/screens/capture_settings';
 import { machineLine, median } from './machine';
 import { constantBitRateH264, SpawnedAnalysisServer } from './support';
 

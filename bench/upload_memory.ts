@@ -6,8 +6,8 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { acceptedTask, uploadVideo } from '../src/analysis/upload';
-import { SecurityContext } from '../src/platform/http';
-import { NodeHttpOverrides } from '../src/platform/http_node';
+import { SecurityContext } from '../src/platform/network/http';
+import { NodeHttpOverrides } from '../src/platform/network/http_node';
 import { generateTestCertificates } from '../server/test_certs';
 import { machineLine, median } from './machine';
 

@@ -1,7 +1,14 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { ANALYSIS_BASE_URL } from './analysis_env';
-import { openCamera, recordBriefly, test, thumbnail, uploads, uploadsFrom } from './capture_hooks';
+import {
+  openCamera,
+  receivedFrom,
+  recordBriefly,
+  test,
+  thumbnail,
+  uploadsFrom,
+} from './capture_hooks';
 import { openHistory, openHome, shownEntries } from './history_hooks';
 
 const RECORDING_S = 30;
@@ -88,11 +95,12 @@ test('the whole road: record 30 s, prepare, upload a valid MP4, show the BPM, ke
   await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true');
   await page.screenshot({ path: 'docs/camera_prepared.png' });
 
-  const before = (await uploads()).length;
+  const sentFromPage = uploadsFrom(page);
   await page.getByTestId('media-preview-button').click();
   await expect(page.getByTestId('rate-graph')).toBeVisible({ timeout: 30_000 });
 
-  const sent = (await uploads()).slice(before);
+  expect(sentFromPage).toHaveLength(1);
+  const sent = await receivedFrom(sentFromPage);
   expect(sent).toHaveLength(1);
   const file = sent[0]?.files[0];
   expect(file).toMatchObject({ fieldName: 'file', mimeType: 'application/octet-stream' });

@@ -34,17 +34,25 @@ export const test = base.extend<object, { faceClip: string }>({
 test.use({ permissions: ['camera'], hasTouch: true });
 
 export const thumbnail = (page: Page) => page.getByTestId('media-preview');
-export const uploads = async () => (await recordedRequests()).filter((r) => r.method === 'POST');
+const uploads = async () => (await recordedRequests()).filter((r) => r.method === 'POST');
 
-/** The uploads this page sends (other tests upload to the same server at the same time). */
+/**
+ * The uploads this page sends (other tests upload to the same server at the same time), each as
+ * its content type: the multipart boundary in it is drawn anew for every request.
+ */
 export function uploadsFrom(page: Page): string[] {
   const sent: string[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && request.url() === `${ANALYSIS_BASE_URL}/run`) {
-      sent.push(request.url());
+      sent.push(request.headers()['content-type'] ?? '');
     }
   });
   return sent;
+}
+
+/** The uploads that the server received of those `uploadsFrom` saw this page send. */
+export async function receivedFrom(sent: readonly string[]) {
+  return (await uploads()).filter((r) => sent.includes(r.headers['content-type'] ?? ''));
 }
 
 export async function openCamera(page: Page) {

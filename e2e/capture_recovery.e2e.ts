@@ -1,8 +1,14 @@
 import { expect, type Page, type Route } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { ANALYSIS_BASE_URL } from './analysis_env';
-import { recordedRequests } from './analysis_hooks';
-import { openCamera, recordBriefly, test, thumbnail, uploadsFrom } from './capture_hooks';
+import {
+  openCamera,
+  receivedFrom,
+  recordBriefly,
+  test,
+  thumbnail,
+  uploadsFrom,
+} from './capture_hooks';
 import { openHome } from './history_hooks';
 
 interface CameraProbe {
@@ -109,12 +115,11 @@ test.describe('an upload that fails', () => {
       await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true');
       await expect(page.getByTestId('rate-graph')).toHaveCount(0);
 
-      const before = (await recordedRequests()).length;
       await page.unroute(`${ANALYSIS_BASE_URL}/run`);
       await page.getByTestId('media-preview-button').click();
       await expect(page.getByTestId('rate-graph')).toBeVisible({ timeout: 30_000 });
       expect(sent).toHaveLength(2);
-      const received = (await recordedRequests()).slice(before).filter((r) => r.method === 'POST');
+      const received = await receivedFrom(sent);
       expect(received.map((r) => r.files[0]?.fileName)).toHaveLength(1);
       expect(received[0]?.files[0]?.fileName).toMatch(/^\d{13}\.mp4$/);
     });
@@ -154,10 +159,10 @@ test('switch then capture at once records the full 30 s on the switched camera',
   await expect(page.getByTestId('camera-countdown')).toHaveText('30s');
   await expect(page.getByText('Processing video')).toBeVisible({ timeout: 45_000 });
   await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true', { timeout: 60_000 });
-  const before = (await recordedRequests()).length;
+  const sent = uploadsFrom(page);
   await page.getByTestId('media-preview-button').click();
   await expect(page.getByTestId('rate-graph')).toBeVisible({ timeout: 30_000 });
-  const upload = (await recordedRequests()).slice(before).find((r) => r.method === 'POST');
+  const [upload] = await receivedFrom(sent);
   const saved = upload?.files[0]?.savedAs ?? '';
   const [width, height, duration] = execFileSync('ffprobe', [
     '-v',

@@ -2,11 +2,11 @@ import { tmpdir } from 'node:os';
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { CA_ASSET_PATH, main } from './main';
-import { nodeDatabaseFactory } from './platform/database_node';
+import { nodeDatabaseFactory } from './platform/storage/database_node';
 import { fakeCaptureFacilities } from './platform/fake_facilities';
-import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/http';
+import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/network/http';
 import type { Platform } from './platform/platform';
-import { fixedPreferredLocales } from './platform/preferred_locales';
+import { fixedPreferredLocales } from './platform/device/preferred_locales';
 
 const PEM = new TextEncoder().encode(
   '-----BEGIN CERTIFICATE-----\nMAMCAQE=\n-----END CERTIFICATE-----\n',

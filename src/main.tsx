@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { HistoryModel } from './models/history';
 import { installHistoryTestHooks } from './models/history_test_hooks';
-import { HttpOverrides } from './platform/http';
+import { HttpOverrides } from './platform/network/http';
 import type { Platform } from './platform/platform';
 import { PlatformContext } from './platform/platform_context';
 import './style/global.css';

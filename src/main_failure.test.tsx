@@ -1,10 +1,10 @@
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { main } from './main';
-import { nodeDatabaseFactory } from './platform/database_node';
+import { nodeDatabaseFactory } from './platform/storage/database_node';
 import { fakeCaptureFacilities } from './platform/fake_facilities';
-import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/http';
-import { fixedPreferredLocales } from './platform/preferred_locales';
+import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/network/http';
+import { fixedPreferredLocales } from './platform/device/preferred_locales';
 
 describe('start-up without a usable certificate asset', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedReply, ScriptedServer } from '../../server/scripted_server';
 import { makeTestCertificates, startTestServer } from '../../server/test_server';
-import { HttpTlsError, SecurityContext } from '../platform/http';
-import { NodeHttpOverrides } from '../platform/http_node';
+import { HttpTlsError, SecurityContext } from '../platform/network/http';
+import { NodeHttpOverrides } from '../platform/network/http_node';
 import {
   POLL_INTERVAL_MS,
   STORE_ATTEMPTS,

@@ -1,4 +1,4 @@
-import { HttpTransportError, type HttpReply } from '../platform/http';
+import { HttpTransportError, type HttpReply } from '../platform/network/http';
 import { heartRateOf } from './bpm';
 import { decodeJson, describeJson, isJsonObject, member, type JsonValue } from './json_reader';
 import { replyText } from './reply_text';

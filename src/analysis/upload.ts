@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/network/http';
 import { Task } from '../models/task';
 import { decodeJson, describeJson, type JsonValue } from './json_reader';
 import { baseName, buildMultipartBody } from './multipart';

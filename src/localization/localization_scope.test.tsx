@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { PreferredLocales } from '../platform/preferred_locales';
+import type { PreferredLocales } from '../platform/device/preferred_locales';
 import { LocalizationScope, useAppLocalizations } from './localization_scope';
 
 /** Preferred locales that the test changes, as the device's settings would. */

@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { PreferredLocales } from '../platform/preferred_locales';
+import type { PreferredLocales } from '../platform/device/preferred_locales';
 import {
   _AppLocalizationsDelegate,
   resolveLanguage,

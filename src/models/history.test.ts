@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeDatabaseFactory } from '../platform/database_node';
-import { recordingDatabaseFactory, type FactoryLog } from '../platform/recording_database';
+import { nodeDatabaseFactory } from '../platform/storage/database_node';
+import { recordingDatabaseFactory, type FactoryLog } from '../platform/storage/recording_database';
 import {
   BEGIN_SQL,
   COMMIT_SQL,

@@ -1,4 +1,4 @@
-import { joinPath, type Database, type DatabaseFactory } from '../platform/database';
+import { joinPath, type Database, type DatabaseFactory } from '../platform/storage/database';
 
 export const DATABASE_NAME = 'measurements.db';
 export const SCHEMA_VERSION = 1;

@@ -1,10 +1,10 @@
-import { SingleJobCompressor } from './compressor';
-import { FakeCameraFactory } from './fake_camera';
-import { FakeCompressionEngine } from './fake_compression_engine';
-import { FakeFileStore } from './files';
-import type { Haptics } from './haptics';
-import { FakeDeviceOrientation } from './orientation';
-import type { ToastLength, Toasts } from './toast';
+import { SingleJobCompressor } from './compression/compressor';
+import { FakeCameraFactory } from './camera/fake_camera';
+import { FakeCompressionEngine } from './compression/fake_compression_engine';
+import { FakeFileStore } from './storage/files';
+import type { Haptics } from './device/haptics';
+import { FakeDeviceOrientation } from './device/orientation';
+import type { ToastLength, Toasts } from './device/toast';
 
 export class FakeToasts implements Toasts {
   readonly shown: string[] = [];

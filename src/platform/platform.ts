@@ -1,14 +1,14 @@
-import type { AssetBundle } from './assets';
-import type { CameraFactory } from './camera';
-import type { VideoCompressor } from './compressor';
-import type { FileStore } from './files';
-import type { Haptics } from './haptics';
-import type { DatabaseFactory } from './database';
-import type { HttpOverrides, SecurityContext } from './http';
-import type { DeviceOrientation } from './orientation';
-import type { PreferredLocales } from './preferred_locales';
-import type { Toasts } from './toast';
-import type { WakeLock } from './wake_lock';
+import type { AssetBundle } from './device/assets';
+import type { CameraFactory } from './camera/camera';
+import type { VideoCompressor } from './compression/compressor';
+import type { FileStore } from './storage/files';
+import type { Haptics } from './device/haptics';
+import type { DatabaseFactory } from './storage/database';
+import type { HttpOverrides, SecurityContext } from './network/http';
+import type { DeviceOrientation } from './device/orientation';
+import type { PreferredLocales } from './device/preferred_locales';
+import type { Toasts } from './device/toast';
+import type { WakeLock } from './device/wake_lock';
 
 /** Every facility of the device that the app uses, built once by the composition root. */
 export interface Platform {

@@ -1,22 +1,20 @@
-import { browserAssetBundle } from './assets';
-import { SingleJobCompressor } from './compressor';
-import { opfsFileStore } from './files';
-import { webHaptics } from './haptics';
-import { webDatabaseFactory } from './database_web';
-import { MyHttpOverrides, SecurityContext } from './http';
-import { webDeviceOrientation } from './orientation';
+import { browserAssetBundle } from './device/assets';
+import { SingleJobCompressor } from './compression/compressor';
+import { opfsFileStore } from './storage/files';
+import { webHaptics } from './device/haptics';
+import { webDatabaseFactory } from './storage/database_web';
+import { MyHttpOverrides, SecurityContext } from './network/http';
+import { webDeviceOrientation } from './device/orientation';
 import type { Platform } from './platform';
-import { browserPreferredLocales } from './preferred_locales';
-import { webToasts } from './toast';
-import { browserWakeLock } from './wake_lock';
-import { webCameraFactory } from './web_camera';
-import { workerCompressionEngine } from './web_compressor';
-
-declare const __TEST_HOOKS__: boolean;
+import { browserPreferredLocales } from './device/preferred_locales';
+import { webToasts } from './device/toast';
+import { browserWakeLock } from './device/wake_lock';
+import { webCameraFactory } from './camera/web_camera';
+import { workerCompressionEngine } from './compression/web_compressor';
 
 export function createWebPlatform(): Platform {
   const files = opfsFileStore();
-  const platform: Platform = {
+  return {
     wakeLock: browserWakeLock(),
     assets: browserAssetBundle(document.baseURI),
     defaultSecurityContext: SecurityContext.defaultContext,
@@ -30,11 +28,4 @@ export function createWebPlatform(): Platform {
     orientation: webDeviceOrientation(),
     database: webDatabaseFactory(),
   };
-  if (__TEST_HOOKS__) {
-    // Only the end-to-end build carries the hooks; the import is dropped from every other build.
-    void import('./capture_test_hooks').then((hooks) => {
-      hooks.installCaptureTestHooks(platform);
-    });
-  }
-  return platform;
 }

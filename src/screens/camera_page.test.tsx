@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationScope } from '../localization/localization_scope';
-import { COMPRESSED_DIRECTORY } from '../platform/compressor';
+import { COMPRESSED_DIRECTORY } from '../platform/compression/compressor';
 import { fakeCaptureFacilities } from '../platform/fake_facilities';
-import { FakeFileStore } from '../platform/files';
+import { FakeFileStore } from '../platform/storage/files';
 import type { Platform } from '../platform/platform';
 import { PlatformContext } from '../platform/platform_context';
-import { fixedPreferredLocales } from '../platform/preferred_locales';
+import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { _path, CameraPage, type CaptureUpload } from './camera_page';
 import type { UploadOutcome } from './record_controls';
 

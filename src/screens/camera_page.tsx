@@ -2,19 +2,15 @@ import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppLocalizations } from '../localization/localization_scope';
 import { useNavigation } from '../navigation';
-import {
-  RED_BOOST_FILTER,
-  type CameraProblem,
-  type CameraService,
-  type CameraSettings,
-} from '../platform/camera';
-import { CameraSwitchButton, CaptureButton, useCameraState } from '../platform/camera_controls';
-import { CameraPreview } from '../platform/camera_preview';
-import { CameraSession } from '../platform/camera_session';
-import type { FileStore } from '../platform/files';
+import type { CameraProblem, CameraService } from '../platform/camera/camera';
+import { CameraSwitchButton, CaptureButton, useCameraState } from '../components/camera_controls';
+import { CameraPreview } from '../components/camera_preview';
+import { CameraSession } from '../platform/camera/camera_session';
+import type { FileStore } from '../platform/storage/files';
 import { usePlatform } from '../platform/platform_context';
 import { CameraCountdown } from './camera_countdown';
 import { captureFlowStatus } from './capture_flow';
+import { recordingCameraSettings } from './capture_settings';
 import { analysisCapture } from './capture_wiring';
 import { CustomMediaPreview } from './custom_media_preview';
 import { RecordControls, type UploadVideo } from './record_controls';
@@ -39,26 +35,15 @@ export interface CaptureUpload {
   readonly resultScreen: (taskId: string) => ReactNode;
 }
 
-function cameraSettings(files: FileStore): CameraSettings {
-  return {
-    sensor: 'front',
-    flash: 'auto',
-    zoom: 0,
-    aspectRatio: '16:9',
-    captureMode: 'video',
-    path: () => _path(files),
-    colorFilter: RED_BOOST_FILTER,
-    previewFit: 'fitWidth',
-    locationTagging: false,
-  };
-}
-
 /** The full-screen recording screen; it has no app bar and is left with the system's back. */
 export function CameraPage(props: { capture?: CaptureUpload }) {
   const platform = usePlatform();
   const [capture] = useState(() => props.capture ?? analysisCapture(platform.files));
   const [session] = useState(
-    () => new CameraSession(() => platform.camera.open(cameraSettings(platform.files))),
+    () =>
+      new CameraSession(() =>
+        platform.camera.open(recordingCameraSettings(() => _path(platform.files))),
+      ),
   );
   const camera = useSyncExternalStore(session.subscribe, () => session.service);
 

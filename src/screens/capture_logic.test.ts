@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CaptureResult } from '../platform/camera';
+import type { CaptureResult } from '../platform/camera/camera';
 import {
   countdownText,
   countdownTick,

@@ -1,7 +1,7 @@
 import { acceptedTask, uploadVideo } from '../analysis/upload';
 import { serverBaseUrl } from '../config';
-import type { FileStore } from '../platform/files';
-import { createHttpClient } from '../platform/http';
+import type { FileStore } from '../platform/storage/files';
+import { createHttpClient } from '../platform/network/http';
 import type { CaptureUpload } from './camera_page';
 import { RateGraph } from './rate_graph';
 

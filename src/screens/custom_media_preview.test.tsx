@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { CaptureResult } from '../platform/camera';
+import type { CaptureResult } from '../platform/camera/camera';
 import { fakeCaptureFacilities } from '../platform/fake_facilities';
 import type { Platform } from '../platform/platform';
 import { PlatformContext } from '../platform/platform_context';
 import { LocalizationScope } from '../localization/localization_scope';
-import { fixedPreferredLocales } from '../platform/preferred_locales';
+import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { CustomMediaPreview } from './custom_media_preview';
 
 const result = (status: CaptureResult['status']): CaptureResult => ({

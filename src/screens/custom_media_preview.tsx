@@ -1,9 +1,9 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, heart } from 'ionicons/icons';
 import { useAppLocalizations } from '../localization/localization_scope';
-import type { CaptureResult } from '../platform/camera';
-import { Pressable } from '../platform/pressable';
-import { useQuarterTurns } from '../platform/use_quarter_turns';
+import type { CaptureResult } from '../platform/camera/camera';
+import { Pressable } from '../components/pressable';
+import { useQuarterTurns } from '../components/use_quarter_turns';
 import { thumbnailAcceptsTap, thumbnailContent, type ThumbnailContent } from './capture_logic';
 
 function Content(props: { content: ThumbnailContent }) {

@@ -7,8 +7,8 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationScope } from '../localization/localization_scope';
 import { HistoryModel, type MeasurementRow } from '../models/history';
-import { nodeDatabaseFactory } from '../platform/database_node';
-import { fixedPreferredLocales } from '../platform/preferred_locales';
+import { nodeDatabaseFactory } from '../platform/storage/database_node';
+import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { HistoryPage } from './history';
 
 // The screens' back control goes through the navigation's history back.

@@ -12,9 +12,9 @@ import {
 } from '../analysis/task_poll';
 import { LocalizationScope } from '../localization/localization_scope';
 import { HistoryModel } from '../models/history';
-import { nodeDatabaseFactory } from '../platform/database_node';
-import type { HttpClient, HttpReply } from '../platform/http';
-import { fixedPreferredLocales } from '../platform/preferred_locales';
+import { nodeDatabaseFactory } from '../platform/storage/database_node';
+import type { HttpClient, HttpReply } from '../platform/network/http';
+import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { PollDepsContext, RateGraph, SimpleHeartRateCard } from './rate_graph';
 
 // The screens' back control goes through the navigation's history back.

@@ -7,7 +7,7 @@ import { TaskPoll, type PollDeps, type PollFailure, type TaskStatus } from '../a
 import { serverBaseUrl } from '../config';
 import { useAppLocalizations } from '../localization/localization_scope';
 import { HistoryModel } from '../models/history';
-import { createHttpClient } from '../platform/http';
+import { createHttpClient } from '../platform/network/http';
 import { argbToCss } from '../style/colors';
 import { PrimaryText } from '../style/primary_text';
 import { AppBar } from './app_bar';

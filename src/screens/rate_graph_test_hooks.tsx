@@ -3,7 +3,7 @@ import { acceptedTask, uploadVideo } from '../analysis/upload';
 import { serverBaseUrl } from '../config';
 import { HistoryModel } from '../models/history';
 import type { Navigation } from '../navigation';
-import { createHttpClient } from '../platform/http';
+import { createHttpClient } from '../platform/network/http';
 import { installTestHooks } from '../test_hooks';
 import { PollDepsContext, RateGraph } from './rate_graph';
 

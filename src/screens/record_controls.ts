@@ -1,6 +1,6 @@
-import type { CaptureResult } from '../platform/camera';
-import type { VideoCompressor } from '../platform/compressor';
-import type { Toasts } from '../platform/toast';
+import type { CaptureResult } from '../platform/camera/camera';
+import type { VideoCompressor } from '../platform/compression/compressor';
+import type { Toasts } from '../platform/device/toast';
 import type { AppLocalizations } from '../localization/app_localizations';
 import {
   INITIAL_CAPTURE_FLOW,
@@ -10,9 +10,7 @@ import {
   type CaptureFlowState,
   type ThumbnailFlags,
 } from './capture_flow';
-
-export const COMPRESSION_QUALITY_PRESET = 4;
-export const COMPRESSION_FRAME_RATE = 30;
+import { recordingCompression } from './capture_settings';
 
 export type RecordControlsTexts = Pick<
   AppLocalizations,
@@ -105,11 +103,10 @@ export class RecordControls {
     this._deps.toasts.show(this._texts.processingVideo);
     let path: string | null;
     try {
-      const compressed = await this._deps.compressor.compressVideo(recording, {
-        quality: COMPRESSION_QUALITY_PRESET,
-        deleteOrigin: true,
-        frameRate: COMPRESSION_FRAME_RATE,
-      });
+      const compressed = await this._deps.compressor.compressVideo(
+        recording,
+        recordingCompression(true),
+      );
       path = compressed === null || compressed.path === '' ? null : compressed.path;
     } catch (error) {
       this._deps.log('Compression failed', error);

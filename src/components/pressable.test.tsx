@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCaptureFacilities } from './fake_facilities';
-import type { Platform } from './platform';
-import { PlatformContext } from './platform_context';
+import { fakeCaptureFacilities } from '../platform/fake_facilities';
+import type { Platform } from '../platform/platform';
+import { PlatformContext } from '../platform/platform_context';
 import { Pressable } from './pressable';
 
 function showButton(onPress: (() => void) | undefined) {

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { pinchZoom, type CameraService, type ColorMatrix } from './camera';
+import { pinchZoom, type CameraService, type ColorMatrix } from '../platform/camera/camera';
 import { useCameraState } from './camera_controls';
 
 export const FOCUS_MARK_MS = 2000;

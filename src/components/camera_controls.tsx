@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { cameraReverse } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../localization/localization_scope';
-import type { CameraService, CameraState } from './camera';
+import type { CameraService, CameraState } from '../platform/camera/camera';
 import { Pressable } from './pressable';
 import { useQuarterTurns } from './use_quarter_turns';
 import './camera.css';

@@ -1,5 +1,5 @@
 import type { QualityPreset } from './compression_presets';
-import { opfsFile } from './opfs';
+import { opfsFile } from '../storage/opfs';
 import { convertVideo } from './video_conversion';
 
 export interface WorkerJob {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodePemCertificates } from './pem';
 
 const packaged = readFileSync(
-  new URL('../../public/assets/ca/lets-encrypt-r3.pem', import.meta.url),
+  new URL('../../../public/assets/ca/lets-encrypt-r3.pem', import.meta.url),
 );
 const encode = (text: string) => new TextEncoder().encode(text);
 

@@ -5,7 +5,7 @@ import {
   type CameraSetup,
 } from './camera';
 import { CameraController } from './camera_controller';
-import type { FileSink, FileStore } from './files';
+import type { FileSink, FileStore } from '../storage/files';
 
 // H.264 first: plain "video/mp4" gives VP9 in MP4 in Chromium.
 const RECORDING_TYPES = [

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { nextQuarterTurns } from './orientation';
-import { usePlatform } from './platform_context';
+import { nextQuarterTurns } from '../platform/device/orientation';
+import { usePlatform } from '../platform/platform_context';
 
 /** Clockwise quarter turns that keep an element upright as the device turns. */
 export function useQuarterTurns(): number {

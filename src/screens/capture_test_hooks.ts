@@ -1,7 +1,8 @@
 import { installTestHooks } from '../test_hooks';
-import { RED_BOOST_FILTER, type CameraFactory } from './camera';
-import type { VideoCompressor } from './compressor';
-import type { FileStore } from './files';
+import type { CameraFactory } from '../platform/camera/camera';
+import type { VideoCompressor } from '../platform/compression/compressor';
+import type { FileStore } from '../platform/storage/files';
+import { recordingCameraSettings, recordingCompression } from './capture_settings';
 
 const BENCH_DIRECTORY = '/tmp/bench';
 const CHUNK_BYTES = 4 * 1024 * 1024;
@@ -21,17 +22,7 @@ export function installCaptureTestHooks(facilities: {
     captureRecord: async (seconds: number) => {
       await files.createDirectory(BENCH_DIRECTORY);
       const path = `${BENCH_DIRECTORY}/${Date.now()}.mp4`;
-      const service = camera.open({
-        sensor: 'front',
-        flash: 'auto',
-        zoom: 0,
-        aspectRatio: '16:9',
-        captureMode: 'video',
-        path: () => Promise.resolve(path),
-        colorFilter: RED_BOOST_FILTER,
-        previewFit: 'fitWidth',
-        locationTagging: false,
-      });
+      const service = camera.open(recordingCameraSettings(() => Promise.resolve(path)));
       try {
         await service.start();
         await service.beginRecording();
@@ -45,11 +36,7 @@ export function installCaptureTestHooks(facilities: {
     /** Compresses with the screen's settings but keeps the original; answers the time taken. */
     captureCompress: async (path: string) => {
       const start = performance.now();
-      const info = await compressor.compressVideo(path, {
-        quality: 4,
-        deleteOrigin: false,
-        frameRate: 30,
-      });
+      const info = await compressor.compressVideo(path, recordingCompression(false));
       return { ms: performance.now() - start, info };
     },
     captureReadBase64: async (path: string) => {
@@ -62,7 +49,7 @@ export function installCaptureTestHooks(facilities: {
     },
     /** Uploads the file as the thumbnail's tap does; answers the task or null. */
     captureUpload: async (path: string) => {
-      const { analysisCapture } = await import('../screens/capture_wiring');
+      const { analysisCapture } = await import('./capture_wiring');
       const outcome = await analysisCapture(files).upload(path);
       return outcome.acceptedTaskId();
     },

@@ -1,12 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { LocalizationScope } from '../localization/localization_scope';
-import { RED_BOOST_FILTER } from './camera';
+import { RED_BOOST_FILTER } from '../platform/camera/camera';
 import { CameraSwitchButton, CaptureButton } from './camera_controls';
-import { fakeCaptureFacilities } from './fake_facilities';
-import type { Platform } from './platform';
-import { PlatformContext } from './platform_context';
-import { fixedPreferredLocales } from './preferred_locales';
+import { fakeCaptureFacilities } from '../platform/fake_facilities';
+import type { Platform } from '../platform/platform';
+import { PlatformContext } from '../platform/platform_context';
+import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 
 async function showControls(locale: string) {
   const facilities = fakeCaptureFacilities();

@@ -1,5 +1,5 @@
-import type { FileStore } from './files';
-import { TEMPORARY_DIRECTORY } from './files';
+import type { FileStore } from '../storage/files';
+import { TEMPORARY_DIRECTORY } from '../storage/files';
 import { qualityPreset, type QualityPreset } from './compression_presets';
 
 export interface CompressionOptions {

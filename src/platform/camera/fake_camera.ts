@@ -7,7 +7,7 @@ import {
   type CameraSetup,
 } from './camera';
 import { CameraController } from './camera_controller';
-import type { FileStore } from './files';
+import type { FileStore } from '../storage/files';
 
 /** A camera device for tests: every answer is scripted, every request is recorded. */
 export class FakeCameraDevice implements CameraDevice {
