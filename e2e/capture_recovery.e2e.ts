@@ -109,7 +109,12 @@ test.describe('an upload that fails', () => {
       const sent = uploadsFrom(page);
       await openCamera(page);
       await recordBriefly(page);
-      await page.route(`${ANALYSIS_BASE_URL}/run`, c.fail);
+      let refusedName: string | undefined;
+      await page.route(`${ANALYSIS_BASE_URL}/run`, (route) => {
+        const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+        refusedName = /filename="([^"]+)"/.exec(body)?.[1];
+        return c.fail(route);
+      });
       await page.getByTestId('media-preview-button').click();
       await expect(page.getByText(UPLOAD_FAILED)).toBeVisible({ timeout: 15_000 });
       await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true');
@@ -121,7 +126,8 @@ test.describe('an upload that fails', () => {
       expect(sent).toHaveLength(2);
       const received = await receivedFrom(sent);
       expect(received.map((r) => r.files[0]?.fileName)).toHaveLength(1);
-      expect(received[0]?.files[0]?.fileName).toMatch(/^\d{13}\.mp4$/);
+      expect(refusedName).toMatch(/^\d{13}\.mp4$/);
+      expect(received[0]?.files[0]?.fileName).toBe(refusedName);
     });
   }
 });
