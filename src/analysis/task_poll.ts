@@ -1,4 +1,5 @@
 import { HttpTransportError, type HttpReply } from '../platform/network/http';
+import { Store } from '../platform/observable';
 import { heartRateOf } from './bpm';
 import { decodeJson, describeJson, isJsonObject, member, type JsonValue } from './json_reader';
 import { replyText } from './reply_text';
@@ -46,9 +47,8 @@ export const INITIAL_POLL_STATE: PollState = { status: 'START', resultText: '---
  * is shown, and closing the screen only drops the listener, so a later success is still stored.
  */
 export class TaskPoll {
-  #state: PollState = INITIAL_POLL_STATE;
+  readonly #state = new Store<PollState>(INITIAL_POLL_STATE);
   #started = false;
-  readonly #listeners = new Set<(state: PollState) => void>();
 
   constructor(
     readonly taskId: string,
@@ -56,13 +56,12 @@ export class TaskPoll {
   ) {}
 
   get state(): PollState {
-    return this.#state;
+    return this.#state.value;
   }
 
   /** Listens to state changes; the returned function stops listening. */
   listen(listener: (state: PollState) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#state.subscribe(listener);
   }
 
   /** Runs once, when the screen is first shown: the first request leaves 10 s later. */
@@ -167,7 +166,6 @@ export class TaskPoll {
   }
 
   #update(change: Partial<PollState>): void {
-    this.#state = { ...this.#state, ...change };
-    for (const listener of this.#listeners) listener(this.#state);
+    this.#state.set({ ...this.#state.value, ...change });
   }
 }

@@ -1,4 +1,5 @@
 import type { CaptureResult } from '../platform/camera/camera';
+import { Store } from '../platform/observable';
 import type { VideoCompressor } from '../platform/compression/compressor';
 import type { Toasts } from '../platform/device/toast';
 import type { AppLocalizations } from '../localization/app_localizations';
@@ -46,10 +47,9 @@ export interface RecordControlsView extends ThumbnailFlags {
  * failure is told to the person with what to do next.
  */
 export class RecordControls {
-  private _view: RecordControlsView = viewOf(INITIAL_CAPTURE_FLOW);
+  private readonly _view = new Store<RecordControlsView>(viewOf(INITIAL_CAPTURE_FLOW));
   private _runs = 0;
   private _shown = true;
-  private readonly _listeners = new Set<() => void>();
 
   private _texts: RecordControlsTexts;
 
@@ -63,15 +63,10 @@ export class RecordControls {
   }
 
   get view(): RecordControlsView {
-    return this._view;
+    return this._view.value;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._view.subscribe;
 
   /** Marks the controls shown until the returned function says they are gone; work still
    * running then changes nothing and tells nothing. */
@@ -124,7 +119,7 @@ export class RecordControls {
     this._deps.log(result.path);
     const run = ++this._runs;
     if (!this._apply({ type: 'uploadStarted', run })) return;
-    const { flow } = this._view;
+    const { flow } = this._view.value;
     if (flow.kind !== 'uploading') return;
     let taskId: string | null = null;
     try {
@@ -146,10 +141,9 @@ export class RecordControls {
   /** Moves the flow on; false when the controls are gone or the event is stale. */
   private _apply(event: CaptureFlowEvent): boolean {
     if (!this._shown) return false;
-    const next = nextCaptureFlow(this._view.flow, event);
+    const next = nextCaptureFlow(this._view.value.flow, event);
     if (next === null) return false;
-    this._view = viewOf(next);
-    for (const listener of [...this._listeners]) listener();
+    this._view.set(viewOf(next));
     return true;
   }
 }

@@ -8,6 +8,7 @@ import {
   type CameraState,
   type CaptureResult,
 } from './camera';
+import { Store } from '../observable';
 import { ReplayStream } from './replay_stream';
 
 const FRONT_BAND_RATIO = 16 / 9;
@@ -31,8 +32,7 @@ const realWait = (ms: number) =>
  */
 export class CameraController implements CameraService {
   readonly captureResults = new ReplayStream<CaptureResult | null>(null);
-  private _state: CameraState;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _state: Store<CameraState>;
   private readonly _unsubscribers: (() => void)[] = [];
   private _closed = false;
   private _turns: Promise<void> = Promise.resolve();
@@ -46,33 +46,30 @@ export class CameraController implements CameraService {
   ) {
     this._wait = options.wait ?? realWait;
     this._log = options.log ?? console.error;
-    this._state = {
+    this._state = new Store<CameraState>({
       phase: 'preparing',
       problem: null,
       sensor: _settings.sensor,
       bandRatio: FRONT_BAND_RATIO,
       previewFilter: null,
       zoom: _settings.zoom,
-    };
+    });
     this._unsubscribers.push(
       _device.onLeaveForeground(() => {
         void this.finishRecording();
       }),
       _device.onAvailabilityChange(() => {
-        if (this._state.problem !== null) void this.retry();
+        if (this._state.value.problem !== null) void this.retry();
       }),
     );
   }
 
   get state(): CameraState {
-    return this._state;
+    return this._state.value;
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._state.subscribe(listener);
   }
 
   async start(): Promise<void> {
@@ -86,7 +83,7 @@ export class CameraController implements CameraService {
   }
 
   private async _setUp(): Promise<void> {
-    if (this._isClosed() || this._state.phase !== 'preparing') return;
+    if (this._isClosed() || this._state.value.phase !== 'preparing') return;
     try {
       if (!(await this._device.requestPermissions())) throw new CameraSetUpError('denied');
       if (this._isClosed()) return;
@@ -106,7 +103,7 @@ export class CameraController implements CameraService {
 
   beginRecording(): Promise<void> {
     return this._inTurn(async () => {
-      if (this._isClosed() || this._state.phase !== 'ready') return;
+      if (this._isClosed() || this._state.value.phase !== 'ready') return;
       let path: string;
       try {
         path = await this._settings.path();
@@ -131,7 +128,7 @@ export class CameraController implements CameraService {
   finishRecording(): Promise<void> {
     return this._inTurn(async () => {
       const latest = this.captureResults.latest;
-      if (latest === null || this._isClosed() || this._state.phase !== 'recording') return;
+      if (latest === null || this._isClosed() || this._state.value.phase !== 'recording') return;
       try {
         await this._device.stopRecording();
       } catch (error) {
@@ -147,15 +144,15 @@ export class CameraController implements CameraService {
   toggleSensor(): Promise<void> {
     return this._inTurn(async () => {
       // A switch restarts the camera's stream, which would cut a running recording short.
-      if (this._isClosed() || this._state.phase !== 'ready') return;
-      const sensor = this._state.sensor === 'back' ? 'front' : 'back';
+      if (this._isClosed() || this._state.value.phase !== 'ready') return;
+      const sensor = this._state.value.sensor === 'back' ? 'front' : 'back';
       this._update({ sensor, bandRatio: SWITCHED_BAND_RATIO, zoom: 0 });
       try {
         await this._device.setUp({ sensor, aspectRatio: '4:3', zoom: 0, flash: 'none' });
       } catch (error) {
         // The device keeps the stream it had.
         this._log('Camera switch failed', error);
-        this._update({ sensor: this._state.sensor === 'back' ? 'front' : 'back' });
+        this._update({ sensor: this._state.value.sensor === 'back' ? 'front' : 'back' });
       }
     });
   }
@@ -180,7 +177,7 @@ export class CameraController implements CameraService {
     this._closed = true;
     this.captureResults.close();
     for (const unsubscribe of this._unsubscribers) unsubscribe();
-    this._listeners.clear();
+    this._state.clear();
     this._device.close();
   }
 
@@ -209,7 +206,6 @@ export class CameraController implements CameraService {
 
   private _update(change: Partial<CameraState>): void {
     if (this._isClosed()) return;
-    this._state = { ...this._state, ...change };
-    for (const listener of [...this._listeners]) listener();
+    this._state.set({ ...this._state.value, ...change });
   }
 }

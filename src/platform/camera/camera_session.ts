@@ -1,3 +1,4 @@
+import { Store } from '../observable';
 import type { CameraService } from './camera';
 
 /**
@@ -5,8 +6,7 @@ import type { CameraService } from './camera';
  * it is detached (a screen attached again, as React's development checks do, gets a new one).
  */
 export class CameraSession {
-  private _service: CameraService | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _service = new Store<CameraService | null>(null);
 
   constructor(
     private readonly _open: () => CameraService,
@@ -14,30 +14,20 @@ export class CameraSession {
   ) {}
 
   get service(): CameraService | null {
-    return this._service;
+    return this._service.value;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._service.subscribe;
 
   attach(): () => void {
     const service = this._open();
-    this._set(service);
+    this._service.set(service);
     service.start().catch((error: unknown) => {
       this._log('The camera could not start', error);
     });
     return () => {
       service.close();
-      if (this._service === service) this._set(null);
+      if (this._service.value === service) this._service.set(null);
     };
-  }
-
-  private _set(service: CameraService | null): void {
-    this._service = service;
-    for (const listener of [...this._listeners]) listener();
   }
 }

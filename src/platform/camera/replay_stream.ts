@@ -1,3 +1,5 @@
+import { Listeners } from '../observable';
+
 export type Listener<T> = (value: T) => void;
 
 /**
@@ -7,7 +9,7 @@ export type Listener<T> = (value: T) => void;
 export class ReplayStream<T> {
   private _latest: T;
   private _closed = false;
-  private readonly _listeners = new Set<Listener<T>>();
+  private readonly _listeners = new Listeners<T>();
 
   constructor(initial: T) {
     this._latest = initial;
@@ -23,17 +25,15 @@ export class ReplayStream<T> {
 
   listen(listener: Listener<T>): () => void {
     if (this._closed) return () => undefined;
-    this._listeners.add(listener);
+    const unsubscribe = this._listeners.subscribe(listener);
     listener(this._latest);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return unsubscribe;
   }
 
   publish(value: T): void {
     if (this._closed) return;
     this._latest = value;
-    for (const listener of [...this._listeners]) listener(value);
+    this._listeners.notify(value);
   }
 
   close(): void {

@@ -1,3 +1,5 @@
+import { Listeners } from '../observable';
+
 /** Which way the device is held; the "landscape" names say where the device's top edge points. */
 export type DeviceTurn = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
 
@@ -44,7 +46,7 @@ export function webDeviceOrientation(
   log: (...values: unknown[]) => void = console.debug,
 ): DeviceOrientation {
   let turn: DeviceTurn = 'portraitUp';
-  const listeners = new Set<(turn: DeviceTurn) => void>();
+  const listeners = new Listeners<DeviceTurn>();
   let listening = false;
   const onMotion = (event: DeviceMotionEvent) => {
     const gravity = event.accelerationIncludingGravity;
@@ -52,18 +54,18 @@ export function webDeviceOrientation(
     const next = turnFromGravity(gravity.x, gravity.y, turn);
     if (next === turn) return;
     turn = next;
-    for (const listener of [...listeners]) listener(turn);
+    listeners.notify(turn);
   };
   return {
     current: () => turn,
     subscribe(listener) {
-      listeners.add(listener);
+      const unsubscribe = listeners.subscribe(listener);
       if (!listening && typeof window.DeviceMotionEvent === 'function') {
         listening = true;
         window.addEventListener('devicemotion', onMotion);
       }
       return () => {
-        listeners.delete(listener);
+        unsubscribe();
         if (listeners.size === 0 && listening) {
           listening = false;
           window.removeEventListener('devicemotion', onMotion);
@@ -85,7 +87,7 @@ export function webDeviceOrientation(
 
 export class FakeDeviceOrientation implements DeviceOrientation {
   private _turn: DeviceTurn = 'portraitUp';
-  private readonly _listeners = new Set<(turn: DeviceTurn) => void>();
+  private readonly _listeners = new Listeners<DeviceTurn>();
   portraitLocks = 0;
 
   current(): DeviceTurn {
@@ -93,10 +95,7 @@ export class FakeDeviceOrientation implements DeviceOrientation {
   }
 
   subscribe(listener: (turn: DeviceTurn) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.subscribe(listener);
   }
 
   lockPortrait(): void {
@@ -105,6 +104,6 @@ export class FakeDeviceOrientation implements DeviceOrientation {
 
   turnTo(turn: DeviceTurn): void {
     this._turn = turn;
-    for (const listener of [...this._listeners]) listener(turn);
+    this._listeners.notify(turn);
   }
 }
