@@ -1,17 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  RUN_PATH,
-  taskIdOfPath,
-  taskReplyJson,
-  UPLOAD_FIELD,
-  uploadReplyJson,
-} from '../src/protocol/analysis_protocol';
+import { taskReplyJson, UPLOAD_FIELD, uploadReplyJson } from '../src/protocol/analysis_protocol';
 import type { TaskQueue } from './estimator/index.ts';
 import { refuse, refuseUnread, sendJson } from './http_replies';
 import { HttpsEndpoint, type EndpointOptions } from './https_endpoint';
-import { exactPath, type Route } from './routes';
+import { analysisRoutes } from './routes';
 import { looksLikeVideo, receiveFiles } from './upload_receiver';
 
 export interface AnalysisServerOptions extends EndpointOptions {
@@ -47,22 +41,10 @@ export class AnalysisServer {
         console.error(`analysis server: ${line}`);
       });
     mkdirSync(options.uploadDir, { recursive: true });
-    const routes: Route[] = [
-      {
-        method: 'POST',
-        match: exactPath(RUN_PATH),
-        readsBody: true,
-        handle: (req, res) => this.#upload(req, res),
-      },
-      {
-        method: 'GET',
-        match: (target) => {
-          const taskId = taskIdOfPath(target);
-          return taskId === null ? null : { taskId };
-        },
-        handle: (_req, res, { taskId }) => this.#status(res, taskId ?? ''),
-      },
-    ];
+    const routes = analysisRoutes({
+      upload: (req, res) => this.#upload(req, res),
+      status: (res, taskId) => this.#status(res, taskId),
+    });
     this.#endpoint = new HttpsEndpoint({ ...options, log: this.#log }, routes);
   }
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RUN_PATH, taskIdOfPath } from '../src/protocol/analysis_protocol';
 
 export type RouteParams = Readonly<Record<string, string>>;
 
@@ -25,6 +26,24 @@ export type Resolution =
 /** A route for exactly this target. */
 export function exactPath(path: string): Route['match'] {
   return (target) => (target === path ? {} : null);
+}
+
+/** The app's two routes: the upload of a video, and the poll of a task's status. */
+export function analysisRoutes(handlers: {
+  readonly upload: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+  readonly status: (res: ServerResponse, taskId: string) => Promise<void>;
+}): Route[] {
+  return [
+    { method: 'POST', match: exactPath(RUN_PATH), readsBody: true, handle: handlers.upload },
+    {
+      method: 'GET',
+      match: (target) => {
+        const taskId = taskIdOfPath(target);
+        return taskId === null ? null : { taskId };
+      },
+      handle: (_req, res, { taskId }) => handlers.status(res, taskId ?? ''),
+    },
+  ];
 }
 
 export function resolveRoute(routes: readonly Route[], method: string, target: string): Resolution {

@@ -1,14 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, IncomingHttpHeaders, ServerResponse } from 'node:http';
-import {
-  RUN_PATH,
-  taskIdOfPath,
-  taskReplyJson,
-  uploadReplyJson,
-} from '../src/protocol/analysis_protocol';
+import { RUN_PATH, taskReplyJson, uploadReplyJson } from '../src/protocol/analysis_protocol';
 import { JSON_TYPE, readBody, refuse, refuseUnread, sendJson } from './http_replies';
 import { HttpsEndpoint, type EndpointOptions } from './https_endpoint';
-import { exactPath, type Route } from './routes';
+import { analysisRoutes, exactPath, type Route } from './routes';
 import { receiveFiles } from './upload_receiver';
 
 /** One reply the server gives, or a connection it drops without replying. */
@@ -126,22 +121,10 @@ export class ScriptedServer {
   }
 
   #analysisRoutes(): Route[] {
-    return [
-      {
-        method: 'POST',
-        match: exactPath(RUN_PATH),
-        readsBody: true,
-        handle: (req, res) => this.#upload(req, res),
-      },
-      {
-        method: 'GET',
-        match: (target) => {
-          const taskId = taskIdOfPath(target);
-          return taskId === null ? null : { taskId };
-        },
-        handle: (_req, res, { taskId }) => answer(res, this.#statusReply(taskId ?? '')),
-      },
-    ];
+    return analysisRoutes({
+      upload: (req, res) => this.#upload(req, res),
+      status: (res, taskId) => answer(res, this.#statusReply(taskId)),
+    });
   }
 
   #controlRoutes(): Route[] {
