@@ -3,6 +3,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationScope } from '../localization/localization_scope';
 import { COMPRESSED_DIRECTORY } from '../platform/compression/compressor';
+import type { FakeCameraDevice } from '../platform/camera/fake_camera';
 import { fakeCaptureFacilities } from '../platform/fake_facilities';
 import { FakeFileStore } from '../platform/storage/files';
 import type { Platform } from '../platform/platform';
@@ -110,19 +111,25 @@ describe('_path', () => {
   });
 });
 
+/** The camera screen over a device set up by `configure`, with no upload behind it. */
+function showUnstartedCamera(configure: (device: FakeCameraDevice) => void) {
+  const facilities = fakeCaptureFacilities();
+  facilities.camera.configure = configure;
+  render(
+    <PlatformContext value={facilities as unknown as Platform}>
+      <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
+        <CameraPage capture={{ upload: vi.fn(), resultScreen: () => null }} />
+      </LocalizationScope>
+    </PlatformContext>,
+  );
+  return facilities;
+}
+
 describe('CameraPage', () => {
   it('shows the progress indicator while the camera is being prepared', () => {
-    const facilities = fakeCaptureFacilities();
-    facilities.camera.configure = (device) => {
+    const facilities = showUnstartedCamera((device) => {
       device.permissionGranted = false;
-    };
-    render(
-      <PlatformContext value={facilities as unknown as Platform}>
-        <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
-          <CameraPage capture={{ upload: vi.fn(), resultScreen: () => null }} />
-        </LocalizationScope>
-      </PlatformContext>,
-    );
+    });
     expect(screen.getByTestId('camera-preparing').querySelector('ion-spinner')).not.toBeNull();
     expect(screen.queryByTestId('record-video-ui')).toBeNull();
     expect(facilities.orientation.portraitLocks).toBe(1);
@@ -137,17 +144,9 @@ describe('CameraPage', () => {
   ] as const)(
     'a camera that is %s says so, leads back home, and starts on a retry',
     async (problem, message) => {
-      const facilities = fakeCaptureFacilities();
-      facilities.camera.configure = (device) => {
+      const facilities = showUnstartedCamera((device) => {
         device.setUpProblem = problem;
-      };
-      render(
-        <PlatformContext value={facilities as unknown as Platform}>
-          <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
-            <CameraPage capture={{ upload: vi.fn(), resultScreen: () => null }} />
-          </LocalizationScope>
-        </PlatformContext>,
-      );
+      });
       expect((await screen.findByRole('alert')).textContent).toContain(message);
       fireEvent.click(screen.getByText('Back'));
       expect(navigation.backs).toBe(1);
