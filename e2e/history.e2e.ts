@@ -1,10 +1,11 @@
-import { chromium, devices, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../test/chromium_path';
 import { hook, integrity, openHistory, openHome, shownEntries } from './history_hooks';
 import { allowLanguageChange, changeLanguages } from './locale_hooks';
+import { iPhoneContext } from './ios_context';
 
 const bpmTexts = async (page: Page) => (await shownEntries(page)).map(([bpm]) => bpm);
 
@@ -113,16 +114,7 @@ test.describe('the back control is named in the language in effect', () => {
   test('in iOS mode too, where the text it draws is still the platform text', async ({
     browser,
   }) => {
-    // The descriptor without its browser type: Chromium with an iPhone's screen and user-agent.
-    const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['iPhone 13'];
-    const context = await browser.newContext({
-      viewport,
-      userAgent,
-      deviceScaleFactor,
-      isMobile,
-      hasTouch,
-      locale: 'ja-JP',
-    });
+    const context = await iPhoneContext(browser, 'ja-JP');
     const page = await context.newPage();
     await openHome(page);
     await openHistory(page, { empty: true });

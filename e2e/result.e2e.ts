@@ -1,4 +1,4 @@
-import { devices, expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import type { ScriptedReply } from '../server/scripted_server';
 import { readTestCertificates, type TestCertificates } from '../server/test_certs';
@@ -8,6 +8,7 @@ import type { WriteFault } from '../src/screens/rate_graph_test_hooks';
 import { CERT_DIR } from './analysis_env';
 import { recordedRequests, scriptTask } from './analysis_hooks';
 import { hook, openHistory, openHome, shownEntries } from './history_hooks';
+import { iPhoneContext } from './ios_context';
 import { taskPath } from '../src/protocol/analysis_protocol';
 
 const POLL_MS = 10_000;
@@ -310,15 +311,7 @@ test('the result is drawn in the bundled Poppins, 48 px, weight 800, line height
 });
 
 test('in iOS mode the busy indicator is the platform activity indicator', async ({ browser }) => {
-  // The descriptor without its browser type: Chromium with an iPhone's screen and user-agent.
-  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['iPhone 13'];
-  const context = await browser.newContext({
-    viewport,
-    userAgent,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-  });
+  const context = await iPhoneContext(browser);
   const page = await context.newPage();
   await openApp(page);
   await openResult(page, uniqueTask('ios'));
