@@ -6,6 +6,7 @@ import {
   type CameraSettings,
   type CameraSetup,
 } from './camera';
+import { Listeners } from '../observable';
 import { CameraController } from './camera_controller';
 import type { FileStore } from '../storage/files';
 
@@ -31,8 +32,8 @@ export class FakeCameraDevice implements CameraDevice {
   /** For each recording, the set-up it recorded from, and whether a set-up cut it short. */
   readonly recorded: { path: string; from: CameraSetup | null; cut: boolean }[] = [];
   private _recording = false;
-  private readonly _leaveListeners = new Set<() => void>();
-  private readonly _availabilityListeners = new Set<() => void>();
+  private readonly _leaveListeners = new Listeners();
+  private readonly _availabilityListeners = new Listeners();
 
   /** With `files`, each recording leaves a small file at its path, as a real camera would. */
   constructor(private readonly _files?: FileStore) {}
@@ -42,10 +43,7 @@ export class FakeCameraDevice implements CameraDevice {
   }
 
   onAvailabilityChange(listener: () => void): () => void {
-    this._availabilityListeners.add(listener);
-    return () => {
-      this._availabilityListeners.delete(listener);
-    };
+    return this._availabilityListeners.subscribe(listener);
   }
 
   async setUp(setup: CameraSetup): Promise<void> {
@@ -89,10 +87,7 @@ export class FakeCameraDevice implements CameraDevice {
   }
 
   onLeaveForeground(listener: () => void): () => void {
-    this._leaveListeners.add(listener);
-    return () => {
-      this._leaveListeners.delete(listener);
-    };
+    return this._leaveListeners.subscribe(listener);
   }
 
   close(): void {
@@ -100,14 +95,14 @@ export class FakeCameraDevice implements CameraDevice {
   }
 
   leaveForeground(): void {
-    for (const listener of [...this._leaveListeners]) listener();
+    this._leaveListeners.notify();
   }
 
   /** The permission was granted or the camera came back: set-ups succeed from now on. */
   makeAvailable(): void {
     this.permissionGranted = true;
     this.setUpProblem = null;
-    for (const listener of [...this._availabilityListeners]) listener();
+    this._availabilityListeners.notify();
   }
 }
 
