@@ -3,9 +3,17 @@ import { createLogger, LOG_LEVELS, setLogThreshold, type LogLevel, type LogSink 
 
 function recordingSink() {
   const lines: [LogLevel, ...unknown[]][] = [];
-  const sink = Object.fromEntries(
-    LOG_LEVELS.map((level) => [level, (...values: unknown[]) => lines.push([level, ...values])]),
-  ) as LogSink;
+  const write =
+    (level: LogLevel) =>
+    (...values: unknown[]) => {
+      lines.push([level, ...values]);
+    };
+  const sink: LogSink = {
+    debug: write('debug'),
+    info: write('info'),
+    warn: write('warn'),
+    error: write('error'),
+  };
   return { lines, sink };
 }
 

@@ -30,10 +30,16 @@ export interface CompressionJob {
   readonly frameRate: number;
 }
 
+/** The video an engine wrote, or null when it wrote nothing. */
+export type CompressionResult = {
+  width: number;
+  height: number;
+  durationS: number;
+  fileSize: number;
+} | null;
+
 /** Does the work of one compression; the web one runs mediabunny in a Worker. */
-export type CompressionEngine = (
-  job: CompressionJob,
-) => Promise<{ width: number; height: number; durationS: number; fileSize: number } | null>;
+export type CompressionEngine = (job: CompressionJob) => Promise<CompressionResult>;
 
 export const COMPRESSED_DIRECTORY = `${TEMPORARY_DIRECTORY}/compressed`;
 

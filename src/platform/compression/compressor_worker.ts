@@ -1,37 +1,21 @@
-import type { QualityPreset } from './compression_presets';
+import type { CompressionJob, CompressionResult } from './compressor';
 import { opfsFile } from '../storage/opfs';
+import { answerRequest, type WorkerMessage } from '../worker_rpc';
 import { convertVideo } from './video_conversion';
 
-export interface WorkerJob {
-  readonly id: number;
-  readonly input: string;
-  readonly output: string;
-  readonly preset: QualityPreset;
-  readonly frameRate: number;
-}
-
-export type WorkerAnswer =
-  | {
-      readonly id: number;
-      readonly ok: true;
-      readonly video: { width: number; height: number; durationS: number; fileSize: number } | null;
-    }
-  | { readonly id: number; readonly ok: false; readonly error: string };
-
 // Off the main thread, so the preview and the toasts stay smooth while the encoder runs.
-self.onmessage = (event: MessageEvent<WorkerJob>) => {
-  const job = event.data;
-  void run(job).then(
-    (video) => {
-      postMessage({ id: job.id, ok: true, video } satisfies WorkerAnswer);
+self.onmessage = (event: MessageEvent<CompressionJob & { readonly id: number }>) => {
+  const { id, ...job } = event.data;
+  void answerRequest(
+    (message: WorkerMessage<CompressionResult>) => {
+      postMessage(message);
     },
-    (error: unknown) => {
-      postMessage({ id: job.id, ok: false, error: String(error) } satisfies WorkerAnswer);
-    },
+    id,
+    () => run(job),
   );
 };
 
-async function run(job: WorkerJob) {
+async function run(job: CompressionJob): Promise<CompressionResult> {
   const source = await (await opfsFile(job.input, false)).getFile();
   const outputHandle = await opfsFile(job.output, true);
   const writable = await outputHandle.createWritable();

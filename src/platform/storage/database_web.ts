@@ -4,46 +4,23 @@ import {
   type QueryResult,
   type StatementKind,
   type VisibilityMessage,
-  type WorkerReply,
   type WorkerRequest,
   type WorkerResult,
 } from './sqlite_protocol';
+import { WorkerClient } from '../worker_rpc';
 
-type Pending = { resolve: (result: WorkerResult) => void; reject: (error: Error) => void };
-type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
-
-/** The page's end of the SQLite worker: requests by id, answers in the order they were asked. */
+/** The page's end of the SQLite worker; it also tells the worker whether the page is hidden. */
 class SqliteWorkerClient {
-  private readonly worker: Worker;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private readonly rpc: WorkerClient<WorkerRequest, WorkerResult>;
 
   constructor(onFailure: () => void) {
-    this.worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const reply = event.data;
-      const pending = this.pending.get(reply.id);
-      if (pending === undefined) return;
-      this.pending.delete(reply.id);
-      if ('error' in reply) {
-        const error = new Error(reply.error.message);
-        error.name = reply.error.name;
-        pending.reject(error);
-      } else {
-        pending.resolve(reply.result);
-      }
-    };
-    this.worker.onerror = (event) => {
-      // The worker could not start (its code or SQLite failed to load): fail what waits, and let
-      // the next opening start a new worker.
-      event.preventDefault();
-      const error = new Error(`The SQLite worker failed: ${event.message}`);
-      for (const pending of this.pending.values()) pending.reject(error);
-      this.pending.clear();
-      this.worker.terminate();
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    // A worker that could not start (its code or SQLite failed to load) fails what waits; the
+    // next opening starts a new one.
+    this.rpc = new WorkerClient(worker, 'SQLite', () => {
       document.removeEventListener('visibilitychange', this.sendVisibility);
       onFailure();
-    };
+    });
     document.addEventListener('visibilitychange', this.sendVisibility);
     this.sendVisibility();
   }
@@ -53,15 +30,11 @@ class SqliteWorkerClient {
       op: 'visibility',
       hidden: document.visibilityState === 'hidden',
     };
-    this.worker.postMessage(message);
+    this.rpc.notify(message);
   };
 
-  call(request: Request): Promise<WorkerResult> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id });
-    });
+  call(request: WorkerRequest): Promise<WorkerResult> {
+    return this.rpc.call(request);
   }
 }
 

@@ -12,16 +12,16 @@ export const WEB_DATABASES_PATH = '/databases';
 
 export type StatementKind = 'execute' | 'query' | 'insert';
 
+/** What the page asks; the request helper adds each request's id. */
 export type WorkerRequest =
-  | { readonly id: number; readonly op: 'open'; readonly path: string }
+  | { readonly op: 'open'; readonly path: string }
   | {
-      readonly id: number;
       readonly op: StatementKind;
       readonly handle: number;
       readonly sql: string;
       readonly params: readonly SqlValue[];
     }
-  | { readonly id: number; readonly op: 'close'; readonly handle: number };
+  | { readonly op: 'close'; readonly handle: number };
 
 /** Not answered: tells the worker whether its page is hidden, which decides a handover. */
 export interface VisibilityMessage {
@@ -36,7 +36,3 @@ export interface QueryResult {
 }
 
 export type WorkerResult = number | QueryResult | null;
-
-export type WorkerReply =
-  | { readonly id: number; readonly result: WorkerResult }
-  | { readonly id: number; readonly error: { readonly name: string; readonly message: string } };

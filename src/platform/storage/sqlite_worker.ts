@@ -9,10 +9,10 @@ import {
   POOL_LOCK_NAME,
   type QueryResult,
   type VisibilityMessage,
-  type WorkerReply,
   type WorkerRequest,
   type WorkerResult,
 } from './sqlite_protocol';
+import { answerRequest, type WorkerMessage } from '../worker_rpc';
 
 /*
  * The database facility's worker: SQLite over the opfs-sahpool VFS, running the statements of
@@ -34,8 +34,10 @@ interface Connection {
 }
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<WorkerRequest | VisibilityMessage>) => void) | null;
-  postMessage(message: WorkerReply): void;
+  onmessage:
+    | ((event: MessageEvent<(WorkerRequest & { readonly id: number }) | VisibilityMessage>) => void)
+    | null;
+  postMessage(message: WorkerMessage<WorkerResult>): void;
 };
 
 let sqlite3: Sqlite3Static | null = null;
@@ -251,20 +253,19 @@ scope.onmessage = (event) => {
     }
     return;
   }
-  enqueue(async () => {
-    await holdPool();
-    try {
-      return run(message);
-    } finally {
-      if (handoverWanted) handOver();
-    }
-  }).then(
-    (result) => {
-      scope.postMessage({ id: message.id, result });
+  void answerRequest(
+    (reply: WorkerMessage<WorkerResult>) => {
+      scope.postMessage(reply);
     },
-    (error: unknown) => {
-      const { name, message: text } = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id: message.id, error: { name, message: text } });
-    },
+    message.id,
+    () =>
+      enqueue(async () => {
+        await holdPool();
+        try {
+          return run(message);
+        } finally {
+          if (handoverWanted) handOver();
+        }
+      }),
   );
 };
