@@ -7,6 +7,8 @@ import { refuse, refuseUnread, sendJson } from './http_replies';
 import { HttpsEndpoint, type EndpointOptions } from './https_endpoint';
 import { analysisRoutes } from './routes';
 import { looksLikeVideo, receiveFiles } from './upload_receiver';
+import { requestLog } from './server_log.ts';
+import type { LogMethod } from '../src/logging/logger.ts';
 
 export interface AnalysisServerOptions extends EndpointOptions {
   readonly uploadDir: string;
@@ -30,16 +32,12 @@ export class AnalysisServer {
   readonly #endpoint: HttpsEndpoint;
   readonly #options: AnalysisServerOptions;
   readonly #maxUpload: number;
-  readonly #log: (line: string) => void;
+  readonly #log: LogMethod;
 
   constructor(options: AnalysisServerOptions) {
     this.#options = options;
     this.#maxUpload = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
-    this.#log =
-      options.log ??
-      ((line) => {
-        console.error(`analysis server: ${line}`);
-      });
+    this.#log = options.log ?? requestLog.error;
     mkdirSync(options.uploadDir, { recursive: true });
     const routes = analysisRoutes({
       upload: (req, res) => this.#upload(req, res),

@@ -5,6 +5,8 @@ import type { Duplex } from 'node:stream';
 import { refusalJson } from '../src/protocol/analysis_protocol';
 import { discardBody, refuse, refuseUnread } from './http_replies';
 import { resolveRoute, type Route } from './routes';
+import { requestLog } from './server_log.ts';
+import type { LogMethod } from '../src/logging/logger.ts';
 
 /**
  * TLS 1.2 only with forward secrecy and an AEAD (no CBC, no SHA-1 MACs, no CCM8); TLS 1.3 with
@@ -56,7 +58,7 @@ export interface EndpointOptions {
   readonly allowedOrigins: readonly string[];
   readonly limits?: Partial<ConnectionLimits>;
   /** Where failures are reported, a line each. */
-  readonly log?: (line: string) => void;
+  readonly log?: LogMethod;
   /** Sees every request first (the scripted server records them). */
   readonly onRequest?: (req: IncomingMessage, res: ServerResponse) => void;
 }
@@ -90,16 +92,12 @@ export class HttpsEndpoint {
   readonly #routes: readonly Route[];
   readonly #inFlight = new Map<Duplex, InFlight>();
   readonly #broken = new WeakSet<Duplex>();
-  readonly #log: (line: string) => void;
+  readonly #log: LogMethod;
 
   constructor(options: EndpointOptions, routes: readonly Route[]) {
     this.#options = options;
     this.#routes = routes;
-    this.#log =
-      options.log ??
-      ((line) => {
-        console.error(`analysis server: ${line}`);
-      });
+    this.#log = options.log ?? requestLog.error;
     const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
     this.#server = createServer(
       {

@@ -8,6 +8,7 @@ import { ScriptedServer } from './scripted_server';
 import { openTaskQueue } from './tasks/open_task_queue.ts';
 import { generateTestCertificates, readTestCertificates } from './test_certs';
 import { gateVideos } from './video_gate';
+import { serverLog } from './server_log.ts';
 
 /**
  * The analysis server for development: HTTPS on localhost with a locally generated CA (trust
@@ -110,7 +111,7 @@ const mode =
     : values.queue === undefined
       ? `estimator on ${values.workers} workers, tasks in ${join(stateDir, 'tasks.db')}`
       : `API node of the job queue on ${new URL(values.queue).host}, uploads in ${uploadDir}`;
-console.log(
+serverLog.info(
   `analysis server on https://${values.host}:${port}, ${mode} (CA: ${join(certDir, 'ca.pem')})`,
 );
 

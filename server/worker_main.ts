@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { defaultPoolSize, EstimatorPool } from './estimator/index.ts';
 import { DEFAULT_ORPHAN_IDLE_MS, EstimatorNode } from './tasks/estimator_node.ts';
 import { gateVideos } from './video_gate.ts';
+import { serverLog } from './server_log.ts';
 
 /**
  * An estimator node of the distributed mode: runs the tasks that API nodes (`npm run server --
@@ -17,7 +18,9 @@ const { values } = parseArgs({
   },
 });
 if (values.queue === undefined) {
-  console.error('usage: npm run worker -- --queue redis://HOST:PORT [--uploads DIR] [--workers N]');
+  serverLog.error(
+    'usage: npm run worker -- --queue redis://HOST:PORT [--uploads DIR] [--workers N]',
+  );
   process.exit(2);
 }
 
@@ -30,12 +33,10 @@ const node = new EstimatorNode({
   estimate: gateVideos((path, timeLimitMs) => pool.run(path, timeLimitMs)),
   concurrency: workers,
   orphanIdleMs: Number(values['orphan-idle-s']) * 1000,
-  log: (line) => {
-    console.log(line);
-  },
+  log: serverLog.info,
 });
 // The host only: the URL may carry the engine's password.
-console.log(
+serverLog.info(
   `estimator node on ${new URL(values.queue).host}, ${workers} workers, uploads in ${resolve(values.uploads)}`,
 );
 

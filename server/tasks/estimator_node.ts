@@ -14,6 +14,7 @@ import {
   type AnalysisJob,
 } from './analysis_jobs.ts';
 import { removeUpload, sweepOrphanUploads, uploadPath } from './upload_files.ts';
+import type { LogMethod } from '../../src/logging/logger.ts';
 
 export interface EstimatorNodeOptions {
   url: string;
@@ -26,7 +27,7 @@ export interface EstimatorNodeOptions {
    * long: longer than an API node may leave a live upload idle, so that none is cut.
    */
   orphanIdleMs?: number;
-  log?: (line: string) => void;
+  log?: LogMethod;
 }
 
 export const DEFAULT_ORPHAN_IDLE_MS = 10 * 60_000;
@@ -42,7 +43,7 @@ export class EstimatorNode {
   readonly #queue: Queue<AnalysisJob, EstimateResult>;
   readonly #uploadDir: string;
   readonly #orphanIdleMs: number;
-  readonly #log: (line: string) => void;
+  readonly #log: LogMethod;
   readonly #housekeeping: NodeJS.Timeout;
 
   constructor(options: EstimatorNodeOptions) {

@@ -13,6 +13,7 @@ import {
   uploadName,
   uploadPath,
 } from './upload_files.ts';
+import { serverLog } from '../server_log.ts';
 
 export interface SqliteTaskQueueOptions {
   /** The task database; it must not lie inside `uploadDir`, whose strays are swept. */
@@ -88,7 +89,7 @@ export class SqliteTaskQueue implements TaskQueue {
     this.#onFailure =
       options.onFailure ??
       ((id, e) => {
-        console.error(`task ${id} failed:`, e);
+        serverLog.error(`task ${id} failed:`, e);
       });
     this.#db = new Database(dbPath);
     // Each accepted task is on disk before its id is answered, also across a power cut.
@@ -210,7 +211,7 @@ export class SqliteTaskQueue implements TaskQueue {
       .prepare(`UPDATE tasks SET state = 'final', result = ?, finished_at = ? WHERE id = ?`)
       .run(JSON.stringify(result), this.#now(), task.id);
     await removeUpload(this.#uploadDir, task.upload).catch((e: unknown) => {
-      console.error(`could not delete the upload of task ${task.id}:`, e);
+      serverLog.error(`could not delete the upload of task ${task.id}:`, e);
     });
     for (const w of this.#waiters.get(task.id) ?? []) w.resolve(result);
     this.#waiters.delete(task.id);
