@@ -29,49 +29,49 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 256 * 2 ** 20;
 const TASK_STORE_UNAVAILABLE = 'task store unavailable';
 
 export class AnalysisServer {
-  readonly #endpoint: HttpsEndpoint;
-  readonly #options: AnalysisServerOptions;
-  readonly #maxUpload: number;
-  readonly #log: LogMethod;
+  private readonly endpoint: HttpsEndpoint;
+  private readonly options: AnalysisServerOptions;
+  private readonly maxUpload: number;
+  private readonly log: LogMethod;
 
   constructor(options: AnalysisServerOptions) {
-    this.#options = options;
-    this.#maxUpload = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
-    this.#log = options.log ?? requestLog.error;
+    this.options = options;
+    this.maxUpload = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+    this.log = options.log ?? requestLog.error;
     mkdirSync(options.uploadDir, { recursive: true });
     const routes = analysisRoutes({
-      upload: (req, res) => this.#upload(req, res),
-      status: (res, taskId) => this.#status(res, taskId),
+      upload: (req, res) => this.upload(req, res),
+      status: (res, taskId) => this.status(res, taskId),
     });
-    this.#endpoint = new HttpsEndpoint({ ...options, log: this.#log }, routes);
+    this.endpoint = new HttpsEndpoint({ ...options, log: this.log }, routes);
   }
 
   get connections(): number {
-    return this.#endpoint.connections;
+    return this.endpoint.connections;
   }
 
   listen(): Promise<number> {
-    return this.#endpoint.listen();
+    return this.endpoint.listen();
   }
 
   close(): Promise<void> {
-    return this.#endpoint.close();
+    return this.endpoint.close();
   }
 
-  async #upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const refusal = (status: number, detail: string, cause?: string) => {
-      this.#log(
+      this.log(
         `upload refused with ${status}: ${detail}${cause === undefined ? '' : ` (${cause})`}`,
       );
       refuseUnread(req, res, status, detail);
     };
-    if (Number(req.headers['content-length'] ?? 0) > this.#maxUpload) {
-      refusal(413, `upload larger than ${this.#maxUpload} bytes`);
+    if (Number(req.headers['content-length'] ?? 0) > this.maxUpload) {
+      refusal(413, `upload larger than ${this.maxUpload} bytes`);
       return;
     }
     const receipt = await receiveFiles(req, {
-      uploadDir: this.#options.uploadDir,
-      maxFileBytes: this.#maxUpload,
+      uploadDir: this.options.uploadDir,
+      maxFileBytes: this.maxUpload,
       keeps: (fieldName, saved) => fieldName === UPLOAD_FIELD && saved === 0,
     });
     if (receipt.kind === 'refused') {
@@ -86,7 +86,7 @@ export class AnalysisServer {
     let taskId: string | null = null;
     let unavailable: string | null = null;
     try {
-      if (await looksLikeVideo(video.path)) taskId = await this.#options.queue.submit(video.path);
+      if (await looksLikeVideo(video.path)) taskId = await this.options.queue.submit(video.path);
     } catch (error) {
       unavailable = String(error);
     } finally {
@@ -98,12 +98,12 @@ export class AnalysisServer {
     else sendJson(res, 201, uploadReplyJson(taskId));
   }
 
-  async #status(res: ServerResponse, taskId: string): Promise<void> {
+  private async status(res: ServerResponse, taskId: string): Promise<void> {
     let reply;
     try {
-      reply = await this.#options.queue.poll(taskId);
+      reply = await this.options.queue.poll(taskId);
     } catch (error) {
-      this.#log(`status of task ${taskId} unavailable: ${String(error)}`);
+      this.log(`status of task ${taskId} unavailable: ${String(error)}`);
       refuse(res, 503, TASK_STORE_UNAVAILABLE);
       return;
     }

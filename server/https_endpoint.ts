@@ -87,19 +87,19 @@ function bareReply(error: NodeJS.ErrnoException): string {
 export class HttpsEndpoint {
   /** TCP connections accepted, whether or not a request came through them. */
   connections = 0;
-  readonly #server: Server;
-  readonly #options: EndpointOptions;
-  readonly #routes: readonly Route[];
-  readonly #inFlight = new Map<Duplex, InFlight>();
-  readonly #broken = new WeakSet<Duplex>();
-  readonly #log: LogMethod;
+  private readonly server: Server;
+  private readonly options: EndpointOptions;
+  private readonly routes: readonly Route[];
+  private readonly inFlight = new Map<Duplex, InFlight>();
+  private readonly broken = new WeakSet<Duplex>();
+  private readonly log: LogMethod;
 
   constructor(options: EndpointOptions, routes: readonly Route[]) {
-    this.#options = options;
-    this.#routes = routes;
-    this.#log = options.log ?? requestLog.error;
+    this.options = options;
+    this.routes = routes;
+    this.log = options.log ?? requestLog.error;
     const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
-    this.#server = createServer(
+    this.server = createServer(
       {
         key: options.key,
         cert: options.cert,
@@ -113,46 +113,46 @@ export class HttpsEndpoint {
         connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
       },
       (req, res) => {
-        this.#handle(req, res);
+        this.handle(req, res);
       },
     );
-    this.#server.maxConnections = limits.maxConnections;
-    this.#server.on('connection', () => {
+    this.server.maxConnections = limits.maxConnections;
+    this.server.on('connection', () => {
       this.connections += 1;
     });
-    this.#server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
-      this.#clientError(error, socket);
+    this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+      this.clientError(error, socket);
     });
   }
 
   async listen(): Promise<number> {
     await new Promise<void>((resolve, reject) => {
-      this.#server.once('error', reject);
-      this.#server.listen(this.#options.port ?? 0, this.#options.host ?? 'localhost', resolve);
+      this.server.once('error', reject);
+      this.server.listen(this.options.port ?? 0, this.options.host ?? 'localhost', resolve);
     });
-    return (this.#server.address() as AddressInfo).port;
+    return (this.server.address() as AddressInfo).port;
   }
 
   async close(): Promise<void> {
-    this.#server.closeAllConnections();
+    this.server.closeAllConnections();
     await new Promise<void>((resolve) =>
-      this.#server.close(() => {
+      this.server.close(() => {
         resolve();
       }),
     );
   }
 
-  #handle(req: IncomingMessage, res: ServerResponse): void {
-    this.#inFlight.set(req.socket, { req, res });
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    this.inFlight.set(req.socket, { req, res });
     res.once('close', () => {
-      if (this.#inFlight.get(req.socket)?.res === res) this.#inFlight.delete(req.socket);
+      if (this.inFlight.get(req.socket)?.res === res) this.inFlight.delete(req.socket);
     });
-    this.#options.onRequest?.(req, res);
+    this.options.onRequest?.(req, res);
     const origin = req.headers.origin;
-    const allowed = origin === undefined || this.#options.allowedOrigins.includes(origin);
+    const allowed = origin === undefined || this.options.allowedOrigins.includes(origin);
     res.setHeader('vary', 'Origin');
     if (origin !== undefined && allowed) res.setHeader('access-control-allow-origin', origin);
-    const resolution = resolveRoute(this.#routes, req.method ?? '', req.url ?? '');
+    const resolution = resolveRoute(this.routes, req.method ?? '', req.url ?? '');
     if (resolution.kind !== 'route' || resolution.route.readsBody !== true) discardBody(req, res);
     switch (resolution.kind) {
       case 'notFound':
@@ -174,12 +174,12 @@ export class HttpsEndpoint {
     }
     // A page elsewhere may send a form here (multipart needs no preflight), never read the reply.
     if (resolution.route.method === 'POST' && !allowed) {
-      this.#log(`refused a ${req.method ?? ''} ${req.url ?? ''} from origin ${origin}`);
+      this.log(`refused a ${req.method ?? ''} ${req.url ?? ''} from origin ${origin}`);
       refuseUnread(req, res, 403, 'origin not allowed');
       return;
     }
     resolution.route.handle(req, res, resolution.params).catch((error: unknown) => {
-      this.#log(`${req.method ?? ''} ${req.url ?? ''} failed: ${String(error)}`);
+      this.log(`${req.method ?? ''} ${req.url ?? ''} failed: ${String(error)}`);
       if (res.headersSent) {
         res.destroy();
         return;
@@ -192,11 +192,11 @@ export class HttpsEndpoint {
    * Bytes that are no request. Node would answer its bare 400 and drop the connection even when a
    * whole request came before them and waits for its reply: that request is answered first.
    */
-  #clientError(error: NodeJS.ErrnoException, socket: Duplex): void {
-    if (this.#broken.has(socket)) return;
-    this.#broken.add(socket);
-    if (error.code !== 'ECONNRESET') this.#log(`connection error: ${error.code ?? error.message}`);
-    const pending = this.#inFlight.get(socket);
+  private clientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+    if (this.broken.has(socket)) return;
+    this.broken.add(socket);
+    if (error.code !== 'ECONNRESET') this.log(`connection error: ${error.code ?? error.message}`);
+    const pending = this.inFlight.get(socket);
     if (pending?.req.complete === true && error.code !== 'ERR_HTTP_REQUEST_TIMEOUT') {
       socket.pause();
       if (!pending.res.headersSent) pending.res.setHeader('connection', 'close');

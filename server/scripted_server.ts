@@ -65,69 +65,69 @@ interface Recording {
  * recorded with its body and files.
  */
 export class ScriptedServer {
-  readonly #endpoint: HttpsEndpoint;
-  readonly #options: ScriptedServerOptions;
-  readonly #recordings: Recording[] = [];
-  readonly #byRequest = new WeakMap<IncomingMessage, Recording>();
-  readonly #scripts = new Map<string, ScriptedReply[]>();
-  readonly #uploadScript: ScriptedReply[] = [];
-  readonly #polls = new Map<string, number>();
-  #nextTask = 1;
+  private readonly endpoint: HttpsEndpoint;
+  private readonly options: ScriptedServerOptions;
+  private readonly recordings: Recording[] = [];
+  private readonly byRequest = new WeakMap<IncomingMessage, Recording>();
+  private readonly scripts = new Map<string, ScriptedReply[]>();
+  private readonly uploadScript: ScriptedReply[] = [];
+  private readonly polls = new Map<string, number>();
+  private nextTask = 1;
 
   constructor(options: ScriptedServerOptions) {
-    this.#options = options;
+    this.options = options;
     mkdirSync(options.uploadDir, { recursive: true });
-    this.#endpoint = new HttpsEndpoint(
+    this.endpoint = new HttpsEndpoint(
       {
         ...options,
         onRequest: (req, res) => {
-          this.#record(req, res);
+          this.record(req, res);
         },
       },
-      [...this.#analysisRoutes(), ...(options.control === true ? this.#controlRoutes() : [])],
+      [...this.analysisRoutes(), ...(options.control === true ? this.controlRoutes() : [])],
     );
   }
 
   /** Requests answered (or dropped) so far, in the order they arrived. */
   get requests(): RecordedRequest[] {
-    return this.#recordings.filter((r) => r.done).map((r) => r.request);
+    return this.recordings.filter((r) => r.done).map((r) => r.request);
   }
 
   /** TCP connections accepted, whether or not a request came through them. */
   get connections(): number {
-    return this.#endpoint.connections;
+    return this.endpoint.connections;
   }
 
   listen(): Promise<number> {
-    return this.#endpoint.listen();
+    return this.endpoint.listen();
   }
 
   close(): Promise<void> {
-    return this.#endpoint.close();
+    return this.endpoint.close();
   }
 
   /** Replies for a task's status requests, in order; the last one repeats. */
   scriptTask(taskId: string, replies: readonly ScriptedReply[]): void {
-    this.#scripts.set(taskId, [...replies]);
+    this.scripts.set(taskId, [...replies]);
   }
 
   /** Replies for the next uploads, in order; afterwards uploads create tasks again. */
   scriptUpload(replies: readonly ScriptedReply[]): void {
-    this.#uploadScript.push(...replies);
+    this.uploadScript.push(...replies);
   }
 
   requestsFor(path: string): RecordedRequest[] {
     return this.requests.filter((r) => r.url === path);
   }
 
-  #analysisRoutes(): Route[] {
+  private analysisRoutes(): Route[] {
     return analysisRoutes({
-      upload: (req, res) => this.#upload(req, res),
-      status: (res, taskId) => answer(res, this.#statusReply(taskId)),
+      upload: (req, res) => this.upload(req, res),
+      status: (res, taskId) => answer(res, this.statusReply(taskId)),
     });
   }
 
-  #controlRoutes(): Route[] {
+  private controlRoutes(): Route[] {
     const scripts = (req: IncomingMessage, res: ServerResponse) =>
       readBody(req, res, CONTROL_BODY_CAP_BYTES).then((body) => {
         if (body === null) throw new Error('control body too large');
@@ -168,7 +168,7 @@ export class ScriptedServer {
     ];
   }
 
-  #record(req: IncomingMessage, res: ServerResponse): void {
+  private record(req: IncomingMessage, res: ServerResponse): void {
     if ((req.url ?? '').startsWith(CONTROL_PREFIX)) return;
     const recording: Recording = {
       request: {
@@ -180,8 +180,8 @@ export class ScriptedServer {
       },
       done: false,
     };
-    this.#recordings.push(recording);
-    this.#byRequest.set(req, recording);
+    this.recordings.push(recording);
+    this.byRequest.set(req, recording);
     const done = () => {
       recording.done = true;
     };
@@ -190,24 +190,24 @@ export class ScriptedServer {
     if (req.method !== 'POST' || req.url !== RUN_PATH) req.once('end', done);
   }
 
-  async #upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     const receipt = await receiveFiles(req, {
-      uploadDir: this.#options.uploadDir,
-      maxFileBytes: this.#options.maxUploadBytes ?? DEFAULT_SCRIPTED_UPLOAD_BYTES,
+      uploadDir: this.options.uploadDir,
+      maxFileBytes: this.options.maxUploadBytes ?? DEFAULT_SCRIPTED_UPLOAD_BYTES,
       keeps: () => true,
     });
     const files =
       receipt.kind === 'saved'
         ? receipt.files.map(({ path, ...file }) => ({ ...file, savedAs: path }))
         : [];
-    const recording = this.#byRequest.get(req);
+    const recording = this.byRequest.get(req);
     if (recording !== undefined) {
       recording.request = { ...recording.request, body: Buffer.concat(chunks), files };
       recording.done = true;
     }
-    const scripted = this.#uploadScript.shift();
+    const scripted = this.uploadScript.shift();
     if (scripted !== undefined) {
       await answer(res, scripted);
     } else if (receipt.kind === 'refused') {
@@ -215,23 +215,23 @@ export class ScriptedServer {
     } else if (files.length !== 1) {
       refuse(res, 400, 'one file expected');
     } else {
-      sendJson(res, 201, uploadReplyJson(`task-${this.#nextTask++}`));
+      sendJson(res, 201, uploadReplyJson(`task-${this.nextTask++}`));
     }
   }
 
-  #statusReply(taskId: string): ScriptedReply {
+  private statusReply(taskId: string): ScriptedReply {
     const notFound: ScriptedReply = { kind: 'reply', status: 404, body: '{"detail":"Not Found"}' };
-    const script = this.#scripts.get(taskId);
+    const script = this.scripts.get(taskId);
     if (script !== undefined) {
       return (script.length > 1 ? script.shift() : script[0]) ?? notFound;
     }
-    const polls = (this.#polls.get(taskId) ?? 0) + 1;
-    this.#polls.set(taskId, polls);
-    if (!/^task-\d+$/.test(taskId) || Number(taskId.slice(5)) >= this.#nextTask) return notFound;
-    if (polls <= (this.#options.pendingPolls ?? 1)) {
+    const polls = (this.polls.get(taskId) ?? 0) + 1;
+    this.polls.set(taskId, polls);
+    if (!/^task-\d+$/.test(taskId) || Number(taskId.slice(5)) >= this.nextTask) return notFound;
+    if (polls <= (this.options.pendingPolls ?? 1)) {
       return { kind: 'reply', body: taskReplyJson({ status: 'PENDING' }) };
     }
-    const res = [...(this.#options.defaultSeries ?? [1.2, 1.25])];
+    const res = [...(this.options.defaultSeries ?? [1.2, 1.25])];
     return { kind: 'reply', body: taskReplyJson({ status: 'SUCCESS', res }) };
   }
 }

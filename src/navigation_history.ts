@@ -33,19 +33,19 @@ export function depthOf(state: unknown): number {
  * compared, so overlapping pushes and pops cannot make the two drift apart.
  */
 export class NavigationHistory<Screen> {
-  #depth = 0;
-  #started = false;
+  private currentDepth = 0;
+  private started = false;
   /** The stack's changes run one after another: it may lose a push made during another. */
-  #turns: Promise<void> = Promise.resolve();
+  private turns: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly _history: HistoryPort,
-    private readonly _stack: ScreenStack<Screen>,
+    private readonly history: HistoryPort,
+    private readonly stack: ScreenStack<Screen>,
   ) {}
 
   /** Screens above the root, as the history names them. */
   get depth(): number {
-    return this.#depth;
+    return this.currentDepth;
   }
 
   /**
@@ -53,37 +53,37 @@ export class NavigationHistory<Screen> {
    * a depth: going back to the root's entry makes the next back leave the app, as expected.
    */
   start(): void {
-    if (this.#started) return;
-    this.#started = true;
-    const stale = depthOf(this._history.state);
-    if (stale > 0) this._history.go(-stale);
+    if (this.started) return;
+    this.started = true;
+    const stale = depthOf(this.history.state);
+    if (stale > 0) this.history.go(-stale);
   }
 
   push(screen: Screen): Promise<void> {
-    this.#depth += 1;
-    this._history.pushState({ navigationDepth: this.#depth }, '');
-    return this.#inTurn(() => this._stack.push(screen));
+    this.currentDepth += 1;
+    this.history.pushState({ navigationDepth: this.currentDepth }, '');
+    return this.inTurn(() => this.stack.push(screen));
   }
 
   /** A screen's back control: the same history back as the system's. */
   back(): void {
-    if (this.#depth > 0) this._history.go(-1);
+    if (this.currentDepth > 0) this.history.go(-1);
   }
 
   onPopState(state: unknown): void {
     const target = depthOf(state);
-    if (target < this.#depth) {
-      this.#depth = target;
-      void this.#inTurn(() => this._stack.popTo(target));
-    } else if (target > this.#depth) {
+    if (target < this.currentDepth) {
+      this.currentDepth = target;
+      void this.inTurn(() => this.stack.popTo(target));
+    } else if (target > this.currentDepth) {
       // A forward step to a screen that is gone: back to the entry of the screen shown.
-      this._history.go(this.#depth - target);
+      this.history.go(this.currentDepth - target);
     }
   }
 
-  #inTurn(change: () => Promise<void>): Promise<void> {
-    const turn = this.#turns.then(change);
-    this.#turns = turn.catch(() => undefined);
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const turn = this.turns.then(change);
+    this.turns = turn.catch(() => undefined);
     return turn;
   }
 }

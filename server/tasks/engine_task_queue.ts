@@ -21,13 +21,13 @@ const SETTLED_POLL_MS = 100;
  * answers any task, and estimator nodes (`npm run worker`) run them from the shared uploads.
  */
 export class EngineTaskQueue implements TaskQueue {
-  readonly #queue: Queue<AnalysisJob, EstimateResult>;
-  readonly #uploadDir: string;
+  private readonly queue: Queue<AnalysisJob, EstimateResult>;
+  private readonly uploadDir: string;
 
   constructor(url: string, uploadDir: string) {
-    this.#uploadDir = resolve(uploadDir);
+    this.uploadDir = resolve(uploadDir);
     // An upload is answered promptly, with an error when the engine is away, not held for ever.
-    this.#queue = new Queue(ANALYSIS_QUEUE, {
+    this.queue = new Queue(ANALYSIS_QUEUE, {
       connection: { ...engineConnection(url), maxRetriesPerRequest: 2 },
     });
   }
@@ -36,15 +36,15 @@ export class EngineTaskQueue implements TaskQueue {
     const id = randomUUID();
     const keep = { age: KEEP_RESULTS_MS / 1000, count: MAX_KEPT_RESULTS };
     try {
-      const upload = uploadName(this.#uploadDir, videoPath);
-      await this.#queue.add(
+      const upload = uploadName(this.uploadDir, videoPath);
+      await this.queue.add(
         'estimate',
         { upload },
         { jobId: id, removeOnComplete: keep, removeOnFail: keep },
       );
     } catch (error) {
       // Not accepted, so nothing will ever read the upload.
-      await removeUpload(this.#uploadDir, uploadName(this.#uploadDir, videoPath)).catch(
+      await removeUpload(this.uploadDir, uploadName(this.uploadDir, videoPath)).catch(
         () => undefined,
       );
       throw error;
@@ -54,11 +54,11 @@ export class EngineTaskQueue implements TaskQueue {
 
   async poll(taskId: string): Promise<TaskReply | undefined> {
     if (!isTaskId(taskId)) return undefined;
-    const job = await this.#queue.getJob(taskId);
+    const job = await this.queue.getJob(taskId);
     if (job === undefined) return undefined;
     const reply = jobReply(job);
     // The estimator node deletes the upload when the task ends; this covers one that died then.
-    if (reply.status !== 'PENDING') await removeUpload(this.#uploadDir, job.data.upload);
+    if (reply.status !== 'PENDING') await removeUpload(this.uploadDir, job.data.upload);
     return reply;
   }
 
@@ -72,6 +72,6 @@ export class EngineTaskQueue implements TaskQueue {
   }
 
   async close(): Promise<void> {
-    await this.#queue.close();
+    await this.queue.close();
   }
 }

@@ -39,23 +39,23 @@ const UNFINISHED = ['waiting', 'active', 'delayed', 'prioritized', 'waiting-chil
  * task is final. It also forgets expired results and sweeps uploads that no task will read.
  */
 export class EstimatorNode {
-  readonly #worker: Worker<AnalysisJob, EstimateResult>;
-  readonly #queue: Queue<AnalysisJob, EstimateResult>;
-  readonly #uploadDir: string;
-  readonly #orphanIdleMs: number;
-  readonly #log: LogMethod;
+  private readonly worker: Worker<AnalysisJob, EstimateResult>;
+  private readonly queue: Queue<AnalysisJob, EstimateResult>;
+  private readonly uploadDir: string;
+  private readonly orphanIdleMs: number;
+  private readonly log: LogMethod;
   readonly #housekeeping: NodeJS.Timeout;
 
   constructor(options: EstimatorNodeOptions) {
-    this.#uploadDir = resolve(options.uploadDir);
-    mkdirSync(this.#uploadDir, { recursive: true });
-    this.#orphanIdleMs = options.orphanIdleMs ?? DEFAULT_ORPHAN_IDLE_MS;
-    this.#log = options.log ?? (() => undefined);
+    this.uploadDir = resolve(options.uploadDir);
+    mkdirSync(this.uploadDir, { recursive: true });
+    this.orphanIdleMs = options.orphanIdleMs ?? DEFAULT_ORPHAN_IDLE_MS;
+    this.log = options.log ?? (() => undefined);
     const connection = engineConnection(options.url);
-    this.#queue = new Queue(ANALYSIS_QUEUE, { connection });
-    this.#worker = new Worker<AnalysisJob, EstimateResult>(
+    this.queue = new Queue(ANALYSIS_QUEUE, { connection });
+    this.worker = new Worker<AnalysisJob, EstimateResult>(
       ANALYSIS_QUEUE,
-      (job) => this.#run(job, options.estimate),
+      (job) => this.run(job, options.estimate),
       {
         connection,
         concurrency: Math.max(1, options.concurrency),
@@ -65,19 +65,19 @@ export class EstimatorNode {
       },
     );
     const done = (job: Job<AnalysisJob> | undefined) => {
-      if (job !== undefined) void this.#remove(job.data.upload);
+      if (job !== undefined) void this.remove(job.data.upload);
     };
-    this.#worker.on('completed', done);
-    this.#worker.on('failed', done);
-    this.#worker.on('stalled', (id) => {
-      this.#log(`task ${id} lost its estimator node and goes to another`);
+    this.worker.on('completed', done);
+    this.worker.on('failed', done);
+    this.worker.on('stalled', (id) => {
+      this.log(`task ${id} lost its estimator node and goes to another`);
     });
-    this.#worker.on('error', (error) => {
-      this.#log(`engine: ${error.message}`);
+    this.worker.on('error', (error) => {
+      this.log(`engine: ${error.message}`);
     });
     this.#housekeeping = setInterval(
       () => void this.housekeeping(),
-      Math.min(HOUSEKEEPING_MS, this.#orphanIdleMs),
+      Math.min(HOUSEKEEPING_MS, this.orphanIdleMs),
     );
     void this.housekeeping();
   }
@@ -89,30 +89,30 @@ export class EstimatorNode {
   async housekeeping(): Promise<void> {
     try {
       for (const kind of ['completed', 'failed'] as const) {
-        await this.#queue.clean(KEEP_RESULTS_MS, 1000, kind);
+        await this.queue.clean(KEEP_RESULTS_MS, 1000, kind);
       }
       const listedAt = Date.now();
-      const unfinished = await this.#queue.getJobs([...UNFINISHED]);
+      const unfinished = await this.queue.getJobs([...UNFINISHED]);
       const keep = new Set(unfinished.map((job) => job.data.upload));
-      for (const name of sweepOrphanUploads(this.#uploadDir, keep, this.#orphanIdleMs, listedAt)) {
-        this.#log(`deleted ${name}, an upload no task reads`);
+      for (const name of sweepOrphanUploads(this.uploadDir, keep, this.orphanIdleMs, listedAt)) {
+        this.log(`deleted ${name}, an upload no task reads`);
       }
     } catch (error) {
-      this.#log(`housekeeping failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`housekeeping failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
   /** Lets the running tasks finish; tasks not yet taken stay in the engine for other nodes. */
   async close(): Promise<void> {
     clearInterval(this.#housekeeping);
-    await this.#worker.close();
-    await this.#queue.close();
+    await this.worker.close();
+    await this.queue.close();
   }
 
-  async #run(job: Job<AnalysisJob>, estimate: Estimator): Promise<EstimateResult> {
+  private async run(job: Job<AnalysisJob>, estimate: Estimator): Promise<EstimateResult> {
     const id = job.id ?? '';
-    const path = uploadPath(this.#uploadDir, job.data.upload);
-    this.#log(`task ${id} started`);
+    const path = uploadPath(this.uploadDir, job.data.upload);
+    this.log(`task ${id} started`);
     let result: EstimateResult;
     if (!existsSync(path)) {
       result = TASK_LOST;
@@ -120,17 +120,17 @@ export class EstimatorNode {
       try {
         result = await estimate(path);
       } catch (error) {
-        this.#log(`task ${id} failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`task ${id} failed: ${error instanceof Error ? error.message : String(error)}`);
         result = FAILED;
       }
     }
-    this.#log(`task ${id} ${result.status}`);
+    this.log(`task ${id} ${result.status}`);
     return result;
   }
 
-  async #remove(upload: string): Promise<void> {
-    await removeUpload(this.#uploadDir, upload).catch((error: unknown) => {
-      this.#log(`could not delete ${upload}: ${String(error)}`);
+  private async remove(upload: string): Promise<void> {
+    await removeUpload(this.uploadDir, upload).catch((error: unknown) => {
+      this.log(`could not delete ${upload}: ${String(error)}`);
     });
   }
 }

@@ -9,13 +9,13 @@ const STOP_TIMEOUT_MS = 15_000;
 /** An estimator node (`npm run worker`) as a child process, with the lines it prints. */
 export class EstimatorProcess {
   readonly lines: string[] = [];
-  readonly #listeners = new Set<(line: string) => void>();
+  private readonly listeners = new Set<(line: string) => void>();
 
   private constructor(readonly child: ChildProcess) {
     if (child.stdout === null) throw new Error('the estimator node has no output');
     createInterface({ input: child.stdout }).on('line', (line) => {
       this.lines.push(line);
-      for (const listener of this.#listeners) listener(line);
+      for (const listener of this.listeners) listener(line);
     });
   }
 
@@ -50,10 +50,10 @@ export class EstimatorProcess {
     return new Promise((resolve) => {
       const listener = (line: string) => {
         if (!matches(line)) return;
-        this.#listeners.delete(listener);
+        this.listeners.delete(listener);
         resolve(line);
       };
-      this.#listeners.add(listener);
+      this.listeners.add(listener);
     });
   }
 

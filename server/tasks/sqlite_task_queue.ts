@@ -57,45 +57,45 @@ interface Waiter {
  * server listens). One process per file.
  */
 export class SqliteTaskQueue implements TaskQueue {
-  readonly #db: Database.Database;
-  readonly #uploadDir: string;
-  readonly #estimate: Estimator;
-  readonly #concurrency: number;
-  readonly #keepMs: number;
-  readonly #maxKept: number;
-  readonly #maxAttempts: number;
-  readonly #onFailure: (taskId: string, error: unknown) => void;
-  readonly #now: () => number;
-  readonly #waiters = new Map<string, Waiter[]>();
-  readonly #pruner: NodeJS.Timeout;
-  #running = 0;
-  #closing = false;
-  #idle: (() => void) | undefined;
+  private readonly db: Database.Database;
+  private readonly uploadDir: string;
+  private readonly estimate: Estimator;
+  private readonly concurrency: number;
+  private readonly keepMs: number;
+  private readonly maxKept: number;
+  private readonly maxAttempts: number;
+  private readonly onFailure: (taskId: string, error: unknown) => void;
+  private readonly now: () => number;
+  private readonly waiters = new Map<string, Waiter[]>();
+  private readonly pruner: NodeJS.Timeout;
+  private running = 0;
+  private closing = false;
+  private idle: (() => void) | undefined;
 
   constructor(options: SqliteTaskQueueOptions) {
-    this.#uploadDir = resolve(options.uploadDir);
+    this.uploadDir = resolve(options.uploadDir);
     const dbPath = resolve(options.dbPath);
-    if (isInside(this.#uploadDir, dbPath)) {
-      throw new Error(`the task database ${dbPath} must not lie inside ${this.#uploadDir}`);
+    if (isInside(this.uploadDir, dbPath)) {
+      throw new Error(`the task database ${dbPath} must not lie inside ${this.uploadDir}`);
     }
-    mkdirSync(this.#uploadDir, { recursive: true });
+    mkdirSync(this.uploadDir, { recursive: true });
     mkdirSync(dirname(dbPath), { recursive: true });
-    this.#estimate = options.estimate;
-    this.#concurrency = Math.max(1, options.concurrency ?? 1);
-    this.#keepMs = options.keepResultsMs ?? DEFAULT_KEEP_RESULTS_MS;
-    this.#maxKept = options.maxKeptResults ?? DEFAULT_MAX_KEPT_RESULTS;
-    this.#maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
-    this.#now = options.now ?? Date.now;
-    this.#onFailure =
+    this.estimate = options.estimate;
+    this.concurrency = Math.max(1, options.concurrency ?? 1);
+    this.keepMs = options.keepResultsMs ?? DEFAULT_KEEP_RESULTS_MS;
+    this.maxKept = options.maxKeptResults ?? DEFAULT_MAX_KEPT_RESULTS;
+    this.maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
+    this.now = options.now ?? Date.now;
+    this.onFailure =
       options.onFailure ??
       ((id, e) => {
         serverLog.error(`task ${id} failed:`, e);
       });
-    this.#db = new Database(dbPath);
+    this.db = new Database(dbPath);
     // Each accepted task is on disk before its id is answered, also across a power cut.
-    this.#db.pragma('journal_mode = WAL');
-    this.#db.pragma('synchronous = FULL');
-    this.#db.exec(`
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
       CREATE TABLE IF NOT EXISTS tasks (
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
         id TEXT NOT NULL UNIQUE,
@@ -110,74 +110,74 @@ export class SqliteTaskQueue implements TaskQueue {
       CREATE INDEX IF NOT EXISTS tasks_finished ON tasks (finished_at) WHERE state = 'final';
     `);
     // Whatever was running when the last process ended was cut short: it runs again.
-    this.#db.prepare(`UPDATE tasks SET state = 'queued' WHERE state = 'running'`).run();
+    this.db.prepare(`UPDATE tasks SET state = 'queued' WHERE state = 'running'`).run();
     // Before the server takes uploads, so any file no task reads is one the last run left.
-    const unfinished = this.#db
-      .prepare(`SELECT upload FROM tasks WHERE state != 'final'`)
-      .all() as { upload: string }[];
-    sweepOrphanUploads(this.#uploadDir, new Set(unfinished.map((r) => r.upload)));
-    this.#prune();
-    this.#pruner = setInterval(() => {
-      this.#prune();
+    const unfinished = this.db.prepare(`SELECT upload FROM tasks WHERE state != 'final'`).all() as {
+      upload: string;
+    }[];
+    sweepOrphanUploads(this.uploadDir, new Set(unfinished.map((r) => r.upload)));
+    this.prune();
+    this.pruner = setInterval(() => {
+      this.prune();
     }, PRUNE_EVERY_MS).unref();
-    this.#pump();
+    this.pump();
   }
 
   submit(videoPath: string): Promise<string> {
     const id = randomUUID();
     try {
-      this.#db
+      this.db
         .prepare(`INSERT INTO tasks (id, upload, state, created_at) VALUES (?, ?, 'queued', ?)`)
-        .run(id, uploadName(this.#uploadDir, videoPath), this.#now());
+        .run(id, uploadName(this.uploadDir, videoPath), this.now());
     } catch (error) {
       // Not accepted, so nothing will ever read the upload.
-      return removeUploadAfter(this.#uploadDir, videoPath, error);
+      return removeUploadAfter(this.uploadDir, videoPath, error);
     }
-    this.#pump();
+    this.pump();
     return Promise.resolve(id);
   }
 
   poll(taskId: string): Promise<TaskReply | undefined> {
-    return Promise.resolve(this.#read(taskId));
+    return Promise.resolve(this.read(taskId));
   }
 
   settled(taskId: string): Promise<EstimateResult> {
-    const reply = this.#read(taskId);
+    const reply = this.read(taskId);
     if (reply === undefined) return Promise.reject(new Error(`unknown task ${taskId}`));
     if (reply.status !== 'PENDING') return Promise.resolve(reply);
     return new Promise((resolve, reject) => {
-      this.#waiters.set(taskId, [...(this.#waiters.get(taskId) ?? []), { resolve, reject }]);
+      this.waiters.set(taskId, [...(this.waiters.get(taskId) ?? []), { resolve, reject }]);
     });
   }
 
   async close(): Promise<void> {
-    this.#closing = true;
-    clearInterval(this.#pruner);
-    if (this.#running > 0) await new Promise<void>((r) => (this.#idle = r));
-    this.#db.close();
-    for (const [id, waiters] of this.#waiters) {
+    this.closing = true;
+    clearInterval(this.pruner);
+    if (this.running > 0) await new Promise<void>((r) => (this.idle = r));
+    this.db.close();
+    for (const [id, waiters] of this.waiters) {
       for (const w of waiters) w.reject(new Error(`task ${id} is left for the next start`));
     }
-    this.#waiters.clear();
+    this.waiters.clear();
   }
 
-  #read(taskId: string): TaskReply | undefined {
+  private read(taskId: string): TaskReply | undefined {
     if (!isTaskId(taskId)) return undefined;
-    const row = this.#db
+    const row = this.db
       .prepare(
         `SELECT state, result FROM tasks
          WHERE id = ? AND (state != 'final' OR finished_at > ?)`,
       )
-      .get(taskId, this.#now() - this.#keepMs) as
+      .get(taskId, this.now() - this.keepMs) as
       { state: string; result: string | null } | undefined;
     if (row === undefined) return undefined;
     if (row.state !== 'final' || row.result === null) return { status: 'PENDING' };
     return JSON.parse(row.result) as EstimateResult;
   }
 
-  #pump(): void {
-    while (!this.#closing && this.#running < this.#concurrency) {
-      const task = this.#db
+  private pump(): void {
+    while (!this.closing && this.running < this.concurrency) {
+      const task = this.db
         .prepare(
           `UPDATE tasks SET state = 'running', attempts = attempts + 1
            WHERE seq = (SELECT seq FROM tasks WHERE state = 'queued' ORDER BY seq LIMIT 1)
@@ -185,57 +185,57 @@ export class SqliteTaskQueue implements TaskQueue {
         )
         .get() as Claimed | undefined;
       if (task === undefined) break;
-      this.#running++;
-      void this.#run(task);
+      this.running++;
+      void this.run(task);
     }
   }
 
-  async #run(task: Claimed): Promise<void> {
-    const path = uploadPath(this.#uploadDir, task.upload);
+  private async run(task: Claimed): Promise<void> {
+    const path = uploadPath(this.uploadDir, task.upload);
     let result: EstimateResult;
-    if (task.attempts > this.#maxAttempts) {
+    if (task.attempts > this.maxAttempts) {
       result = CUT_SHORT;
     } else if (!existsSync(path)) {
       result = TASK_LOST;
     } else {
       try {
-        result = await this.#estimate(path);
+        result = await this.estimate(path);
       } catch (e) {
-        this.#onFailure(task.id, e);
+        this.onFailure(task.id, e);
         result = FAILED;
       }
     }
     // The result is stored before the upload goes: a crash in between leaves a file that the
     // next start sweeps, never a task without its video.
-    this.#db
+    this.db
       .prepare(`UPDATE tasks SET state = 'final', result = ?, finished_at = ? WHERE id = ?`)
-      .run(JSON.stringify(result), this.#now(), task.id);
-    await removeUpload(this.#uploadDir, task.upload).catch((e: unknown) => {
+      .run(JSON.stringify(result), this.now(), task.id);
+    await removeUpload(this.uploadDir, task.upload).catch((e: unknown) => {
       serverLog.error(`could not delete the upload of task ${task.id}:`, e);
     });
-    for (const w of this.#waiters.get(task.id) ?? []) w.resolve(result);
-    this.#waiters.delete(task.id);
-    this.#running--;
-    this.#prune();
-    if (this.#closing) {
-      if (this.#running === 0) this.#idle?.();
+    for (const w of this.waiters.get(task.id) ?? []) w.resolve(result);
+    this.waiters.delete(task.id);
+    this.running--;
+    this.prune();
+    if (this.closing) {
+      if (this.running === 0) this.idle?.();
       return;
     }
-    this.#pump();
+    this.pump();
   }
 
-  #prune(): void {
-    if (!this.#db.open) return;
-    this.#db
+  private prune(): void {
+    if (!this.db.open) return;
+    this.db
       .prepare(`DELETE FROM tasks WHERE state = 'final' AND finished_at <= ?`)
-      .run(this.#now() - this.#keepMs);
-    this.#db
+      .run(this.now() - this.keepMs);
+    this.db
       .prepare(
         `DELETE FROM tasks WHERE seq IN (
            SELECT seq FROM tasks WHERE state = 'final'
            ORDER BY finished_at DESC, seq DESC LIMIT -1 OFFSET ?)`,
       )
-      .run(this.#maxKept);
+      .run(this.maxKept);
   }
 }
 

@@ -47,8 +47,8 @@ export const INITIAL_POLL_STATE: PollState = { status: 'START', resultText: '---
  * is shown, and closing the screen only drops the listener, so a later success is still stored.
  */
 export class TaskPoll {
-  readonly #state = new Store<PollState>(INITIAL_POLL_STATE);
-  #started = false;
+  private readonly stateStore = new Store<PollState>(INITIAL_POLL_STATE);
+  private started = false;
 
   constructor(
     readonly taskId: string,
@@ -56,18 +56,18 @@ export class TaskPoll {
   ) {}
 
   get state(): PollState {
-    return this.#state.value;
+    return this.stateStore.value;
   }
 
   /** Listens to state changes; the returned function stops listening. */
   listen(listener: (state: PollState) => void): () => void {
-    return this.#state.subscribe(listener);
+    return this.stateStore.subscribe(listener);
   }
 
   /** Runs once, when the screen is first shown: the first request leaves 10 s later. */
   start(): void {
-    if (this.#started) return;
-    this.#started = true;
+    if (this.started) return;
+    this.started = true;
     this.pullRes(this.taskId);
   }
 
@@ -76,7 +76,7 @@ export class TaskPoll {
     this.deps.setTimer(() => {
       this._pollStep(taskId).catch((error: unknown) => {
         this.deps.logError(`Polling task "${taskId}" stopped`, error);
-        this.#update({ failure: 'unreadable' });
+        this.update({ failure: 'unreadable' });
       });
     }, POLL_INTERVAL_MS);
   }
@@ -121,30 +121,30 @@ export class TaskPoll {
     if (isUnfinished(status)) {
       this.pullRes(taskId);
       this.deps.log('res doing');
-      this.#update({ status });
+      this.update({ status });
     } else if (status === 'SUCCESS') {
       const res = member(reply, 'res');
       const heartRate = heartRateOf(res);
       this.deps.log(describeJson(res ?? null));
-      const stored = await this.#store(heartRate.bpm, taskId);
+      const stored = await this.store(heartRate.bpm, taskId);
       // The server did measure it: shown even when it could not be kept, with a word saying so.
-      this.#update({
+      this.update({
         resultText: heartRate.resultText,
         status,
         ...(stored ? {} : { failure: 'notSaved' as const }),
       });
     } else {
       this.deps.log(describeJson(reply));
-      this.#update({ status });
+      this.update({ status });
     }
   }
 
   /** Writes the measurement, retrying a failed write after a pause; false when all failed. */
-  async #store(bpm: number, taskId: string): Promise<boolean> {
+  private async store(bpm: number, taskId: string): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
       try {
         // A write whose answer was lost may have landed all the same: never store a task twice.
-        if (attempt > 1 && (await this.#isStored(taskId))) return true;
+        if (attempt > 1 && (await this.isStored(taskId))) return true;
         await this.deps.store.createItem(bpm, taskId);
         return true;
       } catch (error) {
@@ -160,12 +160,12 @@ export class TaskPoll {
     }
   }
 
-  async #isStored(taskId: string): Promise<boolean> {
+  private async isStored(taskId: string): Promise<boolean> {
     const rows = await this.deps.store.getMeasurements();
     return rows.some((row) => row.taskId === taskId);
   }
 
-  #update(change: Partial<PollState>): void {
-    this.#state.set({ ...this.#state.value, ...change });
+  private update(change: Partial<PollState>): void {
+    this.stateStore.set({ ...this.stateStore.value, ...change });
   }
 }
