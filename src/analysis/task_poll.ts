@@ -74,7 +74,7 @@ export class TaskPoll {
   /** Arms the next poll step and returns at once. */
   pullRes(taskId: string): void {
     this.deps.setTimer(() => {
-      this._pollStep(taskId).catch((error: unknown) => {
+      this.pollStep(taskId).catch((error: unknown) => {
         this.deps.logError(`Polling task "${taskId}" stopped`, error);
         this.update({ failure: 'unreadable' });
       });
@@ -97,13 +97,13 @@ export class TaskPoll {
   }
 
   /** Decodes the text of an accepted reply. */
-  _response(_reply: HttpReply, text: string): JsonValue {
+  private _response(_reply: HttpReply, text: string): JsonValue {
     const decoded = decodeJson(text);
     this.deps.log(describeJson(decoded));
     return decoded;
   }
 
-  async _pollStep(taskId: string): Promise<void> {
+  private async pollStep(taskId: string): Promise<void> {
     let reply: JsonValue;
     try {
       reply = await this.fetchStatus(taskId);
