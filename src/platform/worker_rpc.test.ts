@@ -8,7 +8,7 @@ function inThreadWorker() {
   const slow: (() => void)[] = [];
   const worker = {
     onmessage: null as ((event: { data: WorkerMessage<number, number> }) => void) | null,
-    onerror: null as ((event: { message: string; preventDefault(): void }) => void) | null,
+    onerror: null as ((event: { message?: string; preventDefault(): void }) => void) | null,
     terminate: vi.fn(),
     postMessage(request: Request & { id: number }) {
       const post = (message: WorkerMessage<number, number>) => {
@@ -21,7 +21,7 @@ function inThreadWorker() {
         return request.value * 2;
       });
     },
-    die(message: string) {
+    die(message?: string) {
       worker.onerror?.({ message, preventDefault: () => undefined });
     },
   };
@@ -73,5 +73,12 @@ describe('WorkerClient with answerRequest', () => {
     await expect(rpc.call({ op: 'echo', value: 1 })).rejects.toThrow('out of memory');
     expect(onFailure).toHaveBeenCalledTimes(1);
     expect(worker.terminate).toHaveBeenCalled();
+  });
+
+  it('names a worker whose script did not load, which fires an event without a message', async () => {
+    const { rpc, worker } = client();
+    const waiting = rpc.call({ op: 'slow', value: 1 });
+    worker.die();
+    await expect(waiting).rejects.toThrow('The test worker failed: its script did not load');
   });
 });

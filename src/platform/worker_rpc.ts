@@ -33,7 +33,9 @@ export class WorkerClient<Request extends object, Result, Progress = never> {
     worker.onerror = (event) => {
       // The worker could not start or threw outside a request: what waits can never be answered.
       event.preventDefault();
-      const error = new Error(`The ${name} worker failed: ${event.message}`);
+      // A script that fails to load fires a bare Event, without a message.
+      const cause = typeof event.message === 'string' ? event.message : 'its script did not load';
+      const error = new Error(`The ${name} worker failed: ${cause}`);
       this.failure = error;
       for (const pending of this.pending.values()) pending.reject(error);
       this.pending.clear();
