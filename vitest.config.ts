@@ -1,5 +1,11 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { configDefaults, defineConfig } from 'vitest/config';
+import { failNextRequest } from './test/browser_commands.ts';
+import { chromiumPath } from './test/chromium_path.ts';
+
+// The worker modules (compression, SQLite over OPFS) are tested in the browser they run in.
+const BROWSER_TESTS = 'src/**/*.browser.test.ts';
 
 export default defineConfig({
   plugins: [react()],
@@ -14,6 +20,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, BROWSER_TESTS],
           environment: 'node',
         },
       },
@@ -24,6 +31,35 @@ export default defineConfig({
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
           setupFiles: ['test/setup_screens.ts'],
+        },
+      },
+      {
+        extends: true,
+        // As in the app's build: SQLite finds its wasm beside its own module, so it is not
+        // pre-bundled, and the workers are ES modules. mediabunny is bundled before the run:
+        // found only when a test first imports it, it would reload the page under that test.
+        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['mediabunny'] },
+        worker: { format: 'es' },
+        test: {
+          name: 'browser',
+          include: [BROWSER_TESTS],
+          // Recording and encoding take seconds of real time, longer on a loaded machine.
+          testTimeout: 30_000,
+          // After the other projects, so that Chromium's encoders do not starve their tests.
+          sequence: { groupOrder: 1 },
+          browser: {
+            enabled: true,
+            headless: true,
+            // A failure's screenshot would land beside the test, in the source tree.
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: { executablePath: chromiumPath() },
+              // Far from UTC, so that a local time where UTC belongs shows.
+              contextOptions: { timezoneId: 'Pacific/Kiritimati' },
+            }),
+            instances: [{ browser: 'chromium' }],
+            commands: { failNextRequest },
+          },
         },
       },
     ],

@@ -173,6 +173,21 @@ test('the list builds entries as they scroll into view', async ({ page }) => {
   expect(margin).toBe('15px');
 });
 
+test('the worker hands the rows over in pages as it reads them, every row in id order', async ({
+  page,
+}) => {
+  await openHome(page);
+  await hook(page, 'historyFill', 4500);
+  expect(await hook(page, 'historyPageSizes')).toEqual([
+    { rows: 100, firstId: 1, lastId: 100 },
+    { rows: 2000, firstId: 101, lastId: 2100 },
+    { rows: 2000, firstId: 2101, lastId: 4100 },
+    { rows: 400, firstId: 4101, lastId: 4500 },
+  ]);
+  await openHistory(page);
+  expect((await bpmTexts(page)).slice(0, 3)).toEqual(['51 BPM', '52 BPM', '53 BPM']);
+});
+
 /** Makes the page look hidden or visible to the app, as a switch of tabs does. */
 async function setHidden(page: Page, hidden: boolean) {
   await page.evaluate((hidden) => {

@@ -28,6 +28,7 @@ export abstract class AppLocalizations {
   abstract readonly uploadFailed: string;
   abstract readonly resultUnreadable: string;
   abstract readonly saveFailed: string;
+  abstract readonly historyUnreadable: string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -58,6 +59,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly uploadFailed = 'The video could not be sent. Tap the heart to try again.';
   readonly resultUnreadable = 'The result could not be read. Please measure again.';
   readonly saveFailed = 'This result could not be saved to the history.';
+  readonly historyUnreadable = 'The history could not be read in full. Go back and open it again.';
 }
 
 export class AppLocalizationsJa extends AppLocalizations {
@@ -89,6 +91,8 @@ export class AppLocalizationsJa extends AppLocalizations {
   readonly uploadFailed = '動画を送信できませんでした。ハートをタップして再送信してください。';
   readonly resultUnreadable = '結果を読み取れませんでした。もう一度計測してください。';
   readonly saveFailed = 'この結果を履歴に保存できませんでした。';
+  readonly historyUnreadable =
+    '計測履歴をすべて読み込めませんでした。戻って、もう一度開いてください。';
 }
 
 export class AppLocalizationsVi extends AppLocalizations {
@@ -120,6 +124,7 @@ export class AppLocalizationsVi extends AppLocalizations {
   readonly uploadFailed = 'Không thể gửi video. Hãy chạm vào trái tim để thử lại.';
   readonly resultUnreadable = 'Không thể đọc kết quả. Vui lòng đo lại.';
   readonly saveFailed = 'Không thể lưu kết quả này vào lịch sử.';
+  readonly historyUnreadable = 'Không thể tải toàn bộ lịch sử. Hãy quay lại rồi mở lại.';
 }
 
 /** In declaration order: the first one is the fallback. */

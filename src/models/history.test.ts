@@ -2,7 +2,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { log as appLog } from '../logging/logger';
+import { FIRST_PAGE_ROWS, PAGE_ROWS, type RowValues } from '../platform/storage/database';
+import { damageLastPages } from '../platform/storage/damage_node';
 import { nodeDatabaseFactory } from '../platform/storage/database_node';
 import { recordingDatabaseFactory, type FactoryLog } from '../platform/storage/recording_database';
 import {
@@ -16,6 +19,7 @@ import {
   SELECT_SQL,
   WRITE_VERSION_SQL,
 } from './history';
+import { MeasurementList } from './measurement_list';
 
 let directory: string;
 let log: FactoryLog;
@@ -206,5 +210,92 @@ describe('adding and reading', () => {
     withFile((db) => db.exec('DROP TABLE measurements'));
     await expect(HistoryModel.createItem(1, 'x')).rejects.toThrow(/no such table/);
     await expect(HistoryModel.getMeasurements()).rejects.toThrow(/no such table/);
+  });
+});
+
+/** Adds `count` rows in one statement: bpm 50 + i % 100 and taskId "row-i" for the i-th. */
+async function fill(count: number) {
+  if (count === 0) return;
+  await (
+    await HistoryModel.db()
+  ).execute(
+    'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+      "INSERT INTO measurements (bpm, taskId) SELECT 50 + i % 100, 'row-' || i FROM n",
+    [count],
+  );
+}
+
+/** Reads in pages, keeping each page as it came and every row in one list. */
+function readPages() {
+  const pages: RowValues[] = [];
+  const list = new MeasurementList();
+  const read = HistoryModel.getMeasurementPages((page) => {
+    pages.push(page);
+    list.append(page);
+  });
+  const rows = () => Array.from({ length: list.length }, (_, index) => list.row(index));
+  return { read, pages, rows, pageRows: () => pages.map((page) => page.values.length / 4) };
+}
+
+describe('reading in pages', () => {
+  it.each([
+    [0, []],
+    [FIRST_PAGE_ROWS, [FIRST_PAGE_ROWS]],
+    [FIRST_PAGE_ROWS + 1, [FIRST_PAGE_ROWS, 1]],
+    [FIRST_PAGE_ROWS + 2 * PAGE_ROWS + 37, [FIRST_PAGE_ROWS, PAGE_ROWS, PAGE_ROWS, 37]],
+  ])('hands over %i rows in pages of %j, every row in id order', async (count, sizes) => {
+    await fill(count);
+    const { read, pages, rows, pageRows } = readPages();
+    await read;
+    expect(pageRows()).toEqual(sizes);
+    expect(pages.every((page) => page.columns.join() === 'id,bpm,taskId,createdAt')).toBe(true);
+    expect(rows()).toEqual(await HistoryModel.getMeasurements());
+    expect(rows().map((row) => row.id)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(sqlOf().filter((sql) => sql === SELECT_SQL)).toHaveLength(2);
+  });
+
+  it('fails after the pages before a damaged part of the file, and hands over none after', async () => {
+    await fill(5000);
+    await (await HistoryModel.db()).close();
+    damageLastPages(file(), 3);
+    startProcess();
+    const { read, pageRows, rows } = readPages();
+    await expect(read).rejects.toThrow(/malformed|corrupt/i);
+    const received = rows();
+    expect(pageRows().length).toBeGreaterThan(0);
+    expect(received.length).toBeLessThan(5000);
+    expect(received.map((row) => row.id)).toEqual(
+      Array.from({ length: received.length }, (_, i) => i + 1),
+    );
+    expect(received[received.length - 1]?.taskId).toBe(`row-${received.length}`);
+  });
+
+  it('fails like getMeasurements when the table is missing, before any page', async () => {
+    await HistoryModel.db();
+    withFile((db) => db.exec('DROP TABLE measurements'));
+    const { read, pages } = readPages();
+    await expect(read).rejects.toThrow(/no such table/);
+    expect(pages).toEqual([]);
+  });
+});
+
+describe('opening early', () => {
+  it('opens the database once, ahead of the read, which then shares it', async () => {
+    await HistoryModel.openEarly();
+    expect(log.opened).toEqual([file()]);
+    expect(sqlOf()).not.toContain(SELECT_SQL);
+    await readPages().read;
+    expect(log.opened).toEqual([file()]);
+    expect(sqlOf().filter((sql) => sql === CREATE_TABLE_SQL)).toHaveLength(1);
+  });
+
+  it('logs a failed opening without remembering it: the next use opens again', async () => {
+    const warn = vi.spyOn(appLog, 'warn').mockImplementation(() => undefined);
+    startProcess({ fail: (sql) => sql === READ_VERSION_SQL && log.opened.length === 1 });
+    await HistoryModel.openEarly();
+    expect(warn).toHaveBeenCalledWith(expect.any(String), expect.any(Error));
+    expect(await HistoryModel.getMeasurements()).toEqual([]);
+    expect(log.opened).toEqual([file(), file()]);
+    warn.mockRestore();
   });
 });

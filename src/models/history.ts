@@ -1,4 +1,10 @@
-import { joinPath, type Database, type DatabaseFactory } from '../platform/storage/database';
+import { log } from '../logging/logger';
+import {
+  joinPath,
+  type Database,
+  type DatabaseFactory,
+  type PageListener,
+} from '../platform/storage/database';
 
 export const DATABASE_NAME = 'measurements.db';
 export const SCHEMA_VERSION = 1;
@@ -66,7 +72,7 @@ async function open(path: string): Promise<Database> {
       await database.execute(COMMIT_SQL);
     } catch (error) {
       await database.execute(ROLLBACK_SQL).catch((rollbackError: unknown) => {
-        console.error('Rollback after a failed opening failed', rollbackError);
+        log.error('Rollback after a failed opening failed', rollbackError);
       });
       throw error;
     }
@@ -74,7 +80,7 @@ async function open(path: string): Promise<Database> {
   } catch (error) {
     // The handle would otherwise stay open (and, on the web, hold the file) until the process ends.
     await database.close().catch((closeError: unknown) => {
-      console.error('Closing after a failed opening failed', closeError);
+      log.error('Closing after a failed opening failed', closeError);
     });
     throw error;
   }
@@ -111,6 +117,20 @@ export class HistoryModel {
     return database;
   }
 
+  /**
+   * Opens the database ahead of its first use (on the web: the worker, SQLite and the file), so
+   * that the first screen to read need not wait for it; for an idle moment of the home screen.
+   * A failure is only logged: it is not remembered, so the next use opens again and fails there,
+   * where the person sees it.
+   */
+  static async openEarly(): Promise<void> {
+    try {
+      await HistoryModel.db();
+    } catch (error) {
+      log.warn('Opening the measurements ahead of use failed', error);
+    }
+  }
+
   static async createTables(database: Database): Promise<void> {
     await database.execute(CREATE_TABLE_SQL);
   }
@@ -123,5 +143,15 @@ export class HistoryModel {
   static async getMeasurements(): Promise<MeasurementRow[]> {
     const database = await HistoryModel.db();
     return (await database.rawQuery(SELECT_SQL)) as unknown as MeasurementRow[];
+  }
+
+  /**
+   * The read of `getMeasurements`, the same statement and rows, handed over in pages while the
+   * statement steps (see `MeasurementList` to keep them). Resolves after the last page; a failure
+   * part-way rejects after the pages before it.
+   */
+  static async getMeasurementPages(onPage: PageListener): Promise<void> {
+    const database = await HistoryModel.db();
+    await database.queryPages(SELECT_SQL, [], onPage);
   }
 }

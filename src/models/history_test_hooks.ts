@@ -1,11 +1,35 @@
+import { log } from '../logging/logger';
+import type { PageListener, RowValues } from '../platform/storage/database';
 import { installTestHooks } from '../test_hooks';
-import { HistoryModel, type MeasurementRow } from './history';
+import { HistoryModel } from './history';
 
 declare const __TEST_HOOKS__: boolean;
 
-/** Answer times of the store's reads, for the benchmark (performance.now() milliseconds). */
-const readAnswers: number[] = [];
+/** When the screen's reads began, handed over their first page and ended (performance.now()). */
+const readAnswers: { start: number; first: number; last: number }[] = [];
 let recording = false;
+const pagedRead = HistoryModel.getMeasurementPages.bind(HistoryModel);
+
+/** The benchmark's anchor, the full read before anything is shown: the pages held to the end. */
+async function readAtOnce(onPage: PageListener): Promise<void> {
+  const pages: RowValues[] = [];
+  await pagedRead((page) => pages.push(page));
+  pages.forEach(onPage);
+}
+
+/** Reads in pages and tells how big each one was and which ids it held. */
+async function pageSizes() {
+  const pages: { rows: number; firstId: unknown; lastId: unknown }[] = [];
+  await HistoryModel.getMeasurementPages(({ columns, values }: RowValues) => {
+    const id = columns.indexOf('id');
+    pages.push({
+      rows: values.length / columns.length,
+      firstId: values[id],
+      lastId: values[values.length - columns.length + id],
+    });
+  });
+  return pages;
+}
 
 /**
  * Lets the end-to-end suite and the benchmark reach the store in the test build. Every hook goes
@@ -36,16 +60,24 @@ export function installHistoryTestHooks(): void {
       const rows = await HistoryModel.getMeasurements();
       return { ms: performance.now() - start, count: rows.length };
     },
+    historyPageSizes: pageSizes,
+    historyOpenEarly: () => HistoryModel.openEarly(),
+    /** Which read the history screen uses: in pages as the statement steps, or all at once. */
+    historyReadMode: (mode: 'pages' | 'at once') => {
+      const read = mode === 'pages' ? pagedRead : readAtOnce;
+      HistoryModel.getMeasurementPages = async (onPage) => {
+        const start = performance.now();
+        let first = NaN;
+        await read((page) => {
+          if (Number.isNaN(first)) first = performance.now();
+          onPage(page);
+        });
+        if (recording) readAnswers.push({ start, first, last: performance.now() });
+      };
+    },
     historyRecordReadAnswers: () => {
       readAnswers.length = 0;
-      if (recording) return;
       recording = true;
-      const read = HistoryModel.getMeasurements.bind(HistoryModel);
-      HistoryModel.getMeasurements = async (): Promise<MeasurementRow[]> => {
-        const rows = await read();
-        readAnswers.push(performance.now());
-        return rows;
-      };
     },
     historyReadAnswers: () => [...readAnswers],
     /** Inserts until the page dies, logging each id once its insert has completed. */
@@ -53,11 +85,11 @@ export function installHistoryTestHooks(): void {
       const loop = async () => {
         for (let i = 0; ; i++) {
           const id = await HistoryModel.createItem(i % 200, `crash-${i}`);
-          console.log(`inserted ${id}`);
+          log.info(`inserted ${id}`);
         }
       };
       loop().catch((error: unknown) => {
-        console.error('insert loop ended', error);
+        log.error('insert loop ended', error);
       });
     },
   });

@@ -6,7 +6,10 @@ import { StrictMode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationScope } from '../localization/localization_scope';
-import { HistoryModel, type MeasurementRow } from '../models/history';
+import { log } from '../logging/logger';
+import { HistoryModel } from '../models/history';
+import type { PageListener, RowValues } from '../platform/storage/database';
+import { damageLastPages } from '../platform/storage/damage_node';
 import { nodeDatabaseFactory } from '../platform/storage/database_node';
 import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { HistoryPage } from './history';
@@ -73,43 +76,82 @@ const entries = () =>
     entry.querySelector('.measurement-time')?.textContent,
   ]);
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+const loading = () => screen.queryByTestId('history-loading');
+const failure = () => screen.queryByRole('alert')?.textContent;
+
+/** The store's pages as the Node database hands them over for what is stored now. */
+async function storedPages(): Promise<RowValues[]> {
+  const pages: RowValues[] = [];
+  await HistoryModel.getMeasurementPages((page) => pages.push(page));
+  return pages;
+}
+
+/** A read whose pages, end or failure the test hands to the screen one step at a time. */
+function controlledRead() {
+  let deliver: PageListener = () => undefined;
+  let settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  const read = vi.spyOn(HistoryModel, 'getMeasurementPages').mockImplementation(
+    (onPage) =>
+      new Promise<void>((resolve, reject) => {
+        deliver = onPage;
+        settle = { resolve, reject };
+      }),
+  );
+  return {
+    read,
+    page: (page: RowValues) =>
+      act(async () => {
+        deliver(page);
+        await Promise.resolve();
+      }),
+    end: () =>
+      act(async () => {
+        settle?.resolve();
+        await Promise.resolve();
+      }),
+    fail: (error: Error) =>
+      act(async () => {
+        settle?.reject(error);
+        await Promise.resolve();
+      }),
+  };
 }
 
 describe('HistoryPage', () => {
-  it('shows a spinner under the title until the store answers, then every row oldest first', async () => {
+  it('shows a spinner, then each page as it arrives with a loading row below, until the last', async () => {
     await storeAt(72, 'a', '2024-03-05 23:30:00');
     await storeAt(-1, 'b', '2024-03-05 15:00:00');
     await HistoryModel.createItem(88, 'c');
-    const answer = deferred<MeasurementRow[]>();
-    const read = vi.spyOn(HistoryModel, 'getMeasurements').mockReturnValue(answer.promise);
-    const rows = await HistoryModel.db().then((db) =>
-      db.rawQuery('SELECT * FROM measurements ORDER BY id'),
-    );
+    const [{ columns, values } = { columns: [], values: [] }] = await storedPages();
+    const store = controlledRead();
 
     showHistory();
     expect(screen.getByText('History')).toBeTruthy();
-    expect(screen.getByTestId('history-loading').getAttribute('aria-label')).toBe('Loading');
+    expect(loading()?.getAttribute('aria-label')).toBe('Loading');
     expect(entries()).toEqual([]);
 
-    await act(async () => {
-      answer.resolve(rows as unknown as MeasurementRow[]);
-      await answer.promise;
-    });
-    expect(screen.queryByTestId('history-loading')).toBeNull();
-    expect(entries().slice(0, 2)).toEqual([
+    await store.page({ columns, values: values.slice(0, 8) });
+    expect(entries()).toEqual([
       ['72 BPM', '3/6/2024 8:30:00 AM'],
       ['-1 BPM', '3/6/2024 12:00:00 AM'],
     ]);
+    // The spinner has moved below the rows: the list is not complete yet.
+    expect(loading()?.closest('.history-list')).toBeTruthy();
+    expect(document.querySelector('.history-list')?.getAttribute('aria-busy')).toBe('true');
+
+    await store.page({ columns, values: values.slice(8) });
+    await vi.waitFor(() => {
+      expect(entries()).toHaveLength(3);
+    });
     expect(entries()[2]?.[0]).toBe('88 BPM');
-    expect(read).toHaveBeenCalledTimes(1);
+    expect(loading()).toBeTruthy();
+
+    await store.end();
+    expect(loading()).toBeNull();
+    expect(document.querySelector('.history-list')?.getAttribute('aria-busy')).toBe('false');
+    expect(entries()).toHaveLength(3);
+    expect(failure()).toBeUndefined();
+    expect(store.read).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -131,14 +173,44 @@ describe('HistoryPage', () => {
     expect(container.querySelector('ion-content')?.textContent).toBe('');
   });
 
-  it('keeps the spinner when the store fails', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(HistoryModel, 'getMeasurements').mockRejectedValue(new Error('disk full'));
+  it.each([
+    ['en-US', 'The history could not be read in full. Go back and open it again.'],
+    ['ja-JP', '計測履歴をすべて読み込めませんでした。戻って、もう一度開いてください。'],
+    ['vi-VN', 'Không thể tải toàn bộ lịch sử. Hãy quay lại rồi mở lại.'],
+  ])('says in %s that the read failed, instead of loading forever', async (locale, shown) => {
+    const error = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    const store = controlledRead();
+    showHistory(locale);
+    await store.fail(new Error('disk full'));
+    expect(failure()).toBe(shown);
+    expect(loading()).toBeNull();
+    expect(entries()).toEqual([]);
+    expect(error).toHaveBeenCalledWith(expect.any(String), expect.any(Error));
+  });
+
+  it('keeps the rows read before a damaged part of the file, under the failure', async () => {
+    const error = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    await (
+      await HistoryModel.db()
+    ).execute(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) ' +
+        'INSERT INTO measurements (bpm, taskId) SELECT 50 + i % 100, i FROM n',
+    );
+    await (await HistoryModel.db()).close();
+    damageLastPages(join(directory, 'measurements.db'), 3);
+    HistoryModel.configure(nodeDatabaseFactory(directory));
+
     showHistory();
     await vi.waitFor(() => {
-      expect(error).toHaveBeenCalled();
+      expect(failure()).toBe('The history could not be read in full. Go back and open it again.');
     });
-    expect(screen.getByTestId('history-loading')).toBeTruthy();
+    expect(
+      entries()
+        .slice(0, 2)
+        .map(([bpm]) => bpm),
+    ).toEqual(['51 BPM', '52 BPM']);
+    expect(loading()).toBeNull();
+    expect(error).toHaveBeenCalledWith(expect.any(String), expect.any(Error));
   });
 
   it('reads the store anew at each opening, and not while it is open', async () => {

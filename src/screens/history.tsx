@@ -1,11 +1,15 @@
-import { IonCard, IonContent, IonItem, IonLabel, IonSpinner } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonSpinner } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 import type { AppLocalizations } from '../localization/app_localizations';
 import { formatMeasurementDateTime } from '../localization/date_time';
 import { useAppLocalizations } from '../localization/localization_scope';
 import { deviceTimeZone, measurementLocalTime } from '../localization/measurement_time';
+import { log } from '../logging/logger';
 import { HistoryModel, type MeasurementRow } from '../models/history';
+import { MeasurementList } from '../models/measurement_list';
 import { AppBar } from './app_bar';
 import './history.css';
 
@@ -32,34 +36,94 @@ function HistoryEntry(props: { row: MeasurementRow; texts: AppLocalizations; tim
   );
 }
 
-interface HistoryView {
-  readonly _rows: readonly MeasurementRow[];
-  readonly _isLoading: boolean;
+function LoadingIndicator(props: { texts: AppLocalizations; className: string }) {
+  return (
+    <div className={props.className}>
+      <IonSpinner name="circular" aria-label={props.texts.loading} data-testid="history-loading" />
+    </div>
+  );
 }
 
-/** Every stored measurement, oldest first, read once per opening. */
+interface ListContext {
+  readonly _isLoading: boolean;
+  readonly texts: AppLocalizations;
+}
+
+/** Below the last entry while rows are still arriving, so a partial list never looks complete. */
+function ListFooter({ context }: { context: ListContext }) {
+  return context._isLoading ? (
+    <LoadingIndicator texts={context.texts} className="history-more" />
+  ) : null;
+}
+
+const LIST_COMPONENTS = { Footer: ListFooter };
+/** About a phone screen of entries. */
+const FIRST_DRAWN_ENTRIES = 10;
+
+interface HistoryView {
+  /** The rows read so far, in the store's order; `_count` of them are shown. */
+  readonly _rows: MeasurementList;
+  readonly _count: number;
+  /** True until the last page has arrived, or the read failed. */
+  readonly _isLoading: boolean;
+  readonly _failed: boolean;
+}
+
+const initialView: HistoryView = {
+  _rows: new MeasurementList(),
+  _count: 0,
+  _isLoading: true,
+  _failed: false,
+};
+
+/** Every stored measurement, oldest first, read once per opening and shown as it arrives. */
 export function HistoryPage() {
   const texts = useAppLocalizations();
   // Read at each drawing, as the device may have changed zone since the last opening; the
   // entries of one drawing, built as they scroll into view, share it.
   const timeZone = deviceTimeZone();
-  const [{ _rows, _isLoading }, setView] = useState<HistoryView>({ _rows: [], _isLoading: true });
+  const [{ _rows, _count, _isLoading, _failed }, setView] = useState<HistoryView>(initialView);
   const shown = useRef(false);
   const refreshed = useRef(false);
 
   useEffect(() => {
     shown.current = true;
     const _refresh = async () => {
-      setView((view) => ({ ...view, _isLoading: true }));
-      const rows = await HistoryModel.getMeasurements();
-      // A screen closed before the store answered drops the answer.
-      if (shown.current) setView({ _rows: rows, _isLoading: false });
+      const rows = new MeasurementList();
+      // The first page is shown at once; later ones at most once a frame.
+      let frame: number | null = null;
+      const show = (change: Partial<HistoryView> = {}) => {
+        if (frame !== null) cancelAnimationFrame(frame);
+        frame = null;
+        // A screen closed before the store answered drops the answer.
+        if (shown.current) setView({ ...initialView, _rows: rows, _count: rows.length, ...change });
+      };
+      setView(initialView);
+      try {
+        await HistoryModel.getMeasurementPages((page) => {
+          // A closed screen keeps nothing of what is still arriving.
+          if (!shown.current) return;
+          const first = rows.length === 0;
+          rows.append(page);
+          // Drawn before the next page is even received, so that it reaches the screen first.
+          if (first) flushSync(show);
+          else
+            frame ??= requestAnimationFrame(() => {
+              show();
+            });
+        });
+        show({ _isLoading: false });
+      } catch (error) {
+        // The rows that did arrive are real and in order, so they stay, under the failure.
+        show({ _isLoading: false, _failed: true });
+        throw error;
+      }
     };
     // Only the first showing reads the store (a development remount must not read it twice).
     if (!refreshed.current) {
       refreshed.current = true;
       _refresh().catch((error: unknown) => {
-        console.error('Reading the measurements failed', error);
+        log.error('Reading the measurements failed', error);
       });
     }
     return () => {
@@ -71,21 +135,30 @@ export function HistoryPage() {
     <>
       <AppBar title={texts.history} />
       <IonContent data-testid="history-page" scrollY={false}>
-        {_isLoading ? (
-          <div className="history-loading">
-            <IonSpinner name="circular" aria-label={texts.loading} data-testid="history-loading" />
-          </div>
-        ) : (
-          <Virtuoso
-            className="history-list"
-            style={{ height: '100%' }}
-            data={_rows}
-            computeItemKey={(_index, row) => row.id}
-            itemContent={(_index, row) => (
-              <HistoryEntry row={row} texts={texts} timeZone={timeZone} />
-            )}
-          />
-        )}
+        <div className="history-body">
+          {_failed && (
+            <div className="history-failure" role="alert">
+              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <span>{texts.historyUnreadable}</span>
+            </div>
+          )}
+          {_isLoading && _count === 0 ? (
+            <LoadingIndicator texts={texts} className="history-loading" />
+          ) : (
+            <Virtuoso
+              className="history-list"
+              aria-busy={_isLoading}
+              totalCount={_count}
+              // Drawn at once, before the list has measured its viewport.
+              initialItemCount={Math.min(_count, FIRST_DRAWN_ENTRIES)}
+              context={{ _isLoading, texts }}
+              components={LIST_COMPONENTS}
+              itemContent={(index) => (
+                <HistoryEntry row={_rows.row(index)} texts={texts} timeZone={timeZone} />
+              )}
+            />
+          )}
+        </div>
       </IonContent>
     </>
   );

@@ -1,7 +1,14 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Database, DatabaseFactory, SqlRow, SqlValue } from './database';
+import {
+  pageSize,
+  type Database,
+  type DatabaseFactory,
+  type PageListener,
+  type SqlRow,
+  type SqlValue,
+} from './database';
 
 /** Chains work so that each item starts only after the previous one has settled. */
 export class SerialQueue {
@@ -32,6 +39,29 @@ class NodeDatabase implements Database {
 
   rawQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.queue.run(() => this.connection.prepare(sql).all(...params) as SqlRow[]);
+  }
+
+  queryPages(sql: string, params: readonly SqlValue[], onPage: PageListener): Promise<void> {
+    return this.queue.run(async () => {
+      const statement = this.connection.prepare(sql).raw(true);
+      const columns = statement.columns().map((column) => column.name);
+      let values: SqlValue[] = [];
+      let rows = 0;
+      let pagesSent = 0;
+      for (const row of statement.iterate(...params) as IterableIterator<SqlValue[]>) {
+        values.push(...row);
+        rows += 1;
+        if (rows === pageSize(pagesSent)) {
+          onPage({ columns, values });
+          values = [];
+          rows = 0;
+          pagesSent += 1;
+          // Each page reaches its listener in a turn of its own, as a page posted by the worker does.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+      if (rows > 0) onPage({ columns, values });
+    });
   }
 
   rawInsert(sql: string, params: readonly SqlValue[] = []): Promise<number> {

@@ -1,7 +1,13 @@
-import type { Database, DatabaseFactory, SqlRow, SqlValue } from './database';
+import type {
+  Database,
+  DatabaseFactory,
+  PageListener,
+  RowValues,
+  SqlRow,
+  SqlValue,
+} from './database';
 import {
   WEB_DATABASES_PATH,
-  type QueryResult,
   type StatementKind,
   type VisibilityMessage,
   type WorkerRequest,
@@ -11,7 +17,7 @@ import { WorkerClient } from '../worker_rpc';
 
 /** The page's end of the SQLite worker; it also tells the worker whether the page is hidden. */
 class SqliteWorkerClient {
-  private readonly rpc: WorkerClient<WorkerRequest, WorkerResult>;
+  private readonly rpc: WorkerClient<WorkerRequest, WorkerResult, RowValues>;
 
   constructor(onFailure: () => void) {
     const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
@@ -33,8 +39,8 @@ class SqliteWorkerClient {
     this.rpc.notify(message);
   };
 
-  call(request: WorkerRequest): Promise<WorkerResult> {
-    return this.rpc.call(request);
+  call(request: WorkerRequest, onPage?: PageListener): Promise<WorkerResult> {
+    return this.rpc.call(request, onPage);
   }
 }
 
@@ -45,8 +51,13 @@ class WebDatabase implements Database {
     readonly path: string,
   ) {}
 
-  private statement(op: StatementKind, sql: string, params: readonly SqlValue[]) {
-    return this.client.call({ op, handle: this.handle, sql, params });
+  private statement(
+    op: StatementKind,
+    sql: string,
+    params: readonly SqlValue[],
+    onPage?: PageListener,
+  ) {
+    return this.client.call({ op, handle: this.handle, sql, params }, onPage);
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
@@ -54,7 +65,7 @@ class WebDatabase implements Database {
   }
 
   async rawQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const { columns, values } = (await this.statement('query', sql, params)) as QueryResult;
+    const { columns, values } = (await this.statement('query', sql, params)) as RowValues;
     const rows: SqlRow[] = [];
     for (let start = 0; start < values.length; start += columns.length) {
       const row: SqlRow = {};
@@ -64,6 +75,10 @@ class WebDatabase implements Database {
       rows.push(row);
     }
     return rows;
+  }
+
+  async queryPages(sql: string, params: readonly SqlValue[], onPage: PageListener): Promise<void> {
+    await this.statement('pages', sql, params, onPage);
   }
 
   async rawInsert(sql: string, params: readonly SqlValue[] = []): Promise<number> {

@@ -1,4 +1,4 @@
-import type { Database, DatabaseFactory, SqlRow, SqlValue } from './database';
+import type { Database, DatabaseFactory, PageListener, SqlRow, SqlValue } from './database';
 
 export interface RecordedStatement {
   readonly path: string;
@@ -41,6 +41,14 @@ export function recordingDatabaseFactory(
     async rawQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
       record(database.path, sql, params);
       return database.rawQuery(sql, params);
+    },
+    async queryPages(
+      sql: string,
+      params: readonly SqlValue[],
+      onPage: PageListener,
+    ): Promise<void> {
+      record(database.path, sql, params);
+      await database.queryPages(sql, params, onPage);
     },
     async rawInsert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
       record(database.path, sql, params);

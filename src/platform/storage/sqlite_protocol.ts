@@ -1,4 +1,4 @@
-import type { SqlValue } from './database';
+import type { RowValues, SqlValue } from './database';
 
 /**
  * The Web Lock that the SQLite pool of this origin is held under. The OPFS pool admits one
@@ -10,7 +10,8 @@ export const HANDOVER_CHANNEL = 'measurements-sqlite-pool-handover';
 /** The platform's default database directory, inside the pool's virtual file system. */
 export const WEB_DATABASES_PATH = '/databases';
 
-export type StatementKind = 'execute' | 'query' | 'insert';
+/** `pages` answers its rows as progress messages, a page at a time, then null. */
+export type StatementKind = 'execute' | 'query' | 'pages' | 'insert';
 
 /** What the page asks; the request helper adds each request's id. */
 export type WorkerRequest =
@@ -29,10 +30,4 @@ export interface VisibilityMessage {
   readonly hidden: boolean;
 }
 
-/** Query results: the column names, then each row's values in column order, row after row. */
-export interface QueryResult {
-  readonly columns: readonly string[];
-  readonly values: readonly SqlValue[];
-}
-
-export type WorkerResult = number | QueryResult | null;
+export type WorkerResult = number | RowValues | null;

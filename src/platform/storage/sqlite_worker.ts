@@ -3,16 +3,16 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from './database';
+import { pageSize, type PageListener, type RowValues, type SqlValue } from './database';
 import {
   HANDOVER_CHANNEL,
   POOL_LOCK_NAME,
-  type QueryResult,
   type VisibilityMessage,
   type WorkerRequest,
   type WorkerResult,
 } from './sqlite_protocol';
 import { answerRequest, type WorkerMessage } from '../worker_rpc';
+import { log } from '../../logging/logger';
 
 /*
  * The database facility's worker: SQLite over the opfs-sahpool VFS, running the statements of
@@ -37,7 +37,7 @@ const scope = self as unknown as {
   onmessage:
     | ((event: MessageEvent<(WorkerRequest & { readonly id: number }) | VisibilityMessage>) => void)
     | null;
-  postMessage(message: WorkerMessage<WorkerResult>): void;
+  postMessage(message: WorkerMessage<WorkerResult, RowValues>): void;
 };
 
 let sqlite3: Sqlite3Static | null = null;
@@ -75,8 +75,12 @@ async function connect(): Promise<void> {
 function holdPool(): Promise<void> {
   if (releaseLock !== null) return Promise.resolve();
   acquiring ??= new Promise<void>((acquired, failed) => {
+    // The lock is ours from the grant, while SQLite still loads: the query must not take it for
+    // another tab's.
+    let granted = false;
     navigator.locks
       .request(POOL_LOCK_NAME, async () => {
+        granted = true;
         await connect();
         await new Promise<void>((release) => {
           releaseLock = release;
@@ -87,8 +91,8 @@ function holdPool(): Promise<void> {
     // Sent after the request is queued, so that a holder that hands over finds it waiting.
     channel.postMessage('wanted');
     void navigator.locks.query().then((state) => {
-      if (releaseLock === null && (state.held ?? []).some((lock) => lock.name === POOL_LOCK_NAME)) {
-        console.info('The database is in use by another tab of this app: waiting for it');
+      if (!granted && (state.held ?? []).some((lock) => lock.name === POOL_LOCK_NAME)) {
+        log.info('The database is in use by another tab of this app: waiting for it');
       }
     });
   }).finally(() => {
@@ -156,10 +160,16 @@ function text(heap: Uint8Array, start: number, length: number): string {
 }
 
 /**
- * Runs a query and returns the column names and every row's values in one flat array: far
- * cheaper to build and to post to the page than an object per row; the page rebuilds the rows.
+ * Steps a query and hands its rows over as flat values, a page of `rowsPerPage(pagesSent)` rows
+ * at a time; the rows after the last full page are returned, with the columns, as the rest.
  */
-function readAll(db: OpfsSAHPoolDatabase, sql: string, bind: SqlValue[] | undefined): QueryResult {
+function stepRows(
+  db: OpfsSAHPoolDatabase,
+  sql: string,
+  bind: SqlValue[] | undefined,
+  rowsPerPage: (pagesSent: number) => number,
+  onPage: PageListener,
+): RowValues {
   if (sqlite3 === null) throw new Error('SQLite is not loaded');
   const { wasm, capi } = sqlite3;
   // wasm.exports is untyped: these are the C API functions of the same names.
@@ -169,7 +179,9 @@ function readAll(db: OpfsSAHPoolDatabase, sql: string, bind: SqlValue[] | undefi
     if (bind !== undefined) statement.bind(bind);
     const columns = statement.getColumnNames();
     const pointer = statement.pointer as number;
-    const values: SqlValue[] = [];
+    let values: SqlValue[] = [];
+    let rows = 0;
+    let pagesSent = 0;
     while (statement.step()) {
       for (let column = 0; column < columns.length; column++) {
         switch (c.sqlite3_column_type(pointer, column)) {
@@ -198,6 +210,13 @@ function readAll(db: OpfsSAHPoolDatabase, sql: string, bind: SqlValue[] | undefi
             values.push(null);
         }
       }
+      rows += 1;
+      if (rows === rowsPerPage(pagesSent)) {
+        onPage({ columns, values });
+        values = [];
+        rows = 0;
+        pagesSent += 1;
+      }
     }
     return { columns, values };
   } finally {
@@ -205,7 +224,33 @@ function readAll(db: OpfsSAHPoolDatabase, sql: string, bind: SqlValue[] | undefi
   }
 }
 
-function run(request: WorkerRequest): WorkerResult {
+/** All rows in one result. */
+function readAll(db: OpfsSAHPoolDatabase, sql: string, bind: SqlValue[] | undefined): RowValues {
+  return stepRows(
+    db,
+    sql,
+    bind,
+    () => Infinity,
+    () => undefined,
+  );
+}
+
+/**
+ * All rows as progress messages, posted while the statement steps: the page receives the first
+ * page while later ones are still being read.
+ */
+function readPages(
+  db: OpfsSAHPoolDatabase,
+  sql: string,
+  bind: SqlValue[] | undefined,
+  onPage: PageListener,
+): null {
+  const rest = stepRows(db, sql, bind, pageSize, onPage);
+  if (rest.values.length > 0) onPage(rest);
+  return null;
+}
+
+function run(request: WorkerRequest, onPage: PageListener): WorkerResult {
   switch (request.op) {
     case 'open': {
       if (pool === null) throw new Error('The SQLite pool is not installed');
@@ -226,6 +271,10 @@ function run(request: WorkerRequest): WorkerResult {
     case 'query': {
       const bind = request.params.length > 0 ? [...request.params] : undefined;
       return readAll(connected(request.handle), request.sql, bind);
+    }
+    case 'pages': {
+      const bind = request.params.length > 0 ? [...request.params] : undefined;
+      return readPages(connected(request.handle), request.sql, bind, onPage);
     }
     case 'insert': {
       const db = connected(request.handle);
@@ -248,21 +297,21 @@ scope.onmessage = (event) => {
     } else if (connections.size > 0) {
       // Ask for the database back now rather than at the next statement.
       void enqueue(holdPool).catch((error: unknown) => {
-        console.error('Taking the database back failed', error);
+        log.error('Taking the database back failed', error);
       });
     }
     return;
   }
   void answerRequest(
-    (reply: WorkerMessage<WorkerResult>) => {
+    (reply: WorkerMessage<WorkerResult, RowValues>) => {
       scope.postMessage(reply);
     },
     message.id,
-    () =>
+    (progress) =>
       enqueue(async () => {
         await holdPool();
         try {
-          return run(message);
+          return run(message, progress);
         } finally {
           if (handoverWanted) handOver();
         }
