@@ -4,41 +4,41 @@
  * meanwhile still hears it, one added meanwhile waits for the next.
  */
 export class Listeners<T = void> {
-  private readonly _listeners = new Set<(value: T) => void>();
+  private readonly listeners = new Set<(value: T) => void>();
 
   get size(): number {
-    return this._listeners.size;
+    return this.listeners.size;
   }
 
   subscribe = (listener: (value: T) => void): (() => void) => {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   };
 
   notify(value: T): void {
-    for (const listener of [...this._listeners]) listener(value);
+    for (const listener of [...this.listeners]) listener(value);
   }
 
   clear(): void {
-    this._listeners.clear();
+    this.listeners.clear();
   }
 }
 
 /** A value whose listeners hear each change; setting an equal value (`Object.is`) is silent. */
 export class Store<T> extends Listeners<T> {
-  constructor(private _value: T) {
+  constructor(private current: T) {
     super();
   }
 
   get value(): T {
-    return this._value;
+    return this.current;
   }
 
   set(next: T): void {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
+    if (Object.is(next, this.current)) return;
+    this.current = next;
     this.notify(next);
   }
 }
