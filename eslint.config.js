@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 const TESTS = '**/*.test.{ts,tsx}';
+const TEST_HOOKS = '**/*_test_hooks.{ts,tsx}';
 
 // Import specifiers that cross a layer of src/README.md the wrong way.
 const forbidden = {
@@ -26,6 +27,20 @@ const forbidden = {
     regex: '^(react|react-dom|@ionic/.*)(/.*)?$',
     message: 'The server is a Node program without React or Ionic.',
   },
+  facilityImplementations: {
+    regex: '^(\\.\\./)+platform/',
+    importNamePattern:
+      '^(create\\w*Platform|builtOnFirstUse|lazy[A-Z]\\w*|(web|browser|opfs|native|node)[A-Z]\\w*|' +
+      '(Web|Opfs|Node|Fake|SingleJob)\\w*|fake[A-Z]\\w*|createHttpClient|analysisServerAt|' +
+      '(My)?HttpOverrides|SecurityContext)$',
+    message:
+      'Screens and widgets reach facilities through usePlatform(); which implementation serves is ' +
+      "the composition root's choice (tests hand fakes through PlatformContext).",
+  },
+  serverSetting: {
+    regex: '^(\\.\\./)+config$',
+    message: 'Screens and widgets reach the analysis server through usePlatform().analysisServer.',
+  },
   appLayers: {
     regex: '(^|/)src/(screens|components|platform)/',
     message: 'The server may import only src/protocol/ from the app.',
@@ -34,13 +49,20 @@ const forbidden = {
 
 /**
  * The layers' import rules; each block sets the whole rule for its files (a later block wins),
- * and the app's own tests may also start the server's test servers.
+ * and the app's own tests may also start the server's test servers. `appOnly` holds what the
+ * app's own code may not do but its tests and the test build's hooks may.
  */
-function layer(files, patterns) {
+function layer(files, patterns, appOnly = []) {
   const rule = (list) => ({ 'no-restricted-imports': ['error', { patterns: list }] });
+  const within = (glob) => files.map((pattern) => [pattern, glob]);
   return [
-    { files, ignores: [TESTS], rules: rule([...patterns, forbidden.server]) },
-    { files: files.map((glob) => [glob, TESTS]), rules: rule(patterns) },
+    {
+      files,
+      ignores: [TESTS, TEST_HOOKS],
+      rules: rule([...patterns, ...appOnly, forbidden.server]),
+    },
+    { files: within(TEST_HOOKS), rules: rule([...patterns, forbidden.server]) },
+    { files: within(TESTS), rules: rule(patterns) },
   ];
 }
 
@@ -63,7 +85,12 @@ export default tseslint.config(
   },
   ...layer(['src/**'], []),
   ...layer(['src/platform/**'], [forbidden.screens, forbidden.components]),
-  ...layer(['src/components/**'], [forbidden.screens]),
+  ...layer(['src/screens/**'], [], [forbidden.facilityImplementations, forbidden.serverSetting]),
+  ...layer(
+    ['src/components/**'],
+    [forbidden.screens],
+    [forbidden.facilityImplementations, forbidden.serverSetting],
+  ),
   ...layer(
     ['src/analysis/**', 'src/models/**', 'src/localization/**', 'src/navigation_history.ts'],
     [forbidden.screens, forbidden.components],

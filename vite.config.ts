@@ -1,11 +1,21 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type BuildEnvironmentOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkServerBaseUrl, DEFAULT_SERVER_BASE_URL } from './src/server_base_url.ts';
 
 const serverBaseUrl = checkServerBaseUrl(process.env.SERVER_BASE_URL ?? DEFAULT_SERVER_BASE_URL);
 // Set only by the end-to-end suite, which builds into its own directory.
 const testHooks = process.env.APP_TEST_HOOKS === 'true';
+
+/** The toolkit as every page of ours builds it; the startup benchmark's anchor page shares it. */
+export const toolkitBuild: BuildEnvironmentOptions = {
+  rolldownOptions: {
+    treeshake: {
+      // Ionic registers every component on import; only the ones the app renders are kept.
+      moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id),
+    },
+  },
+};
 
 export default defineConfig({
   base: './',
@@ -45,12 +55,5 @@ export default defineConfig({
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: {
-    rolldownOptions: {
-      treeshake: {
-        // Ionic registers every component on import; only the ones the app renders are kept.
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id),
-      },
-    },
-  },
+  build: toolkitBuild,
 });

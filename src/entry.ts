@@ -1,17 +1,37 @@
+import { serverBaseUrl } from './config';
+import { log } from './logging/logger';
 import { main } from './main';
 import { createWebPlatform } from './platform/web_platform';
-import { registerServiceWorker } from './platform/device/service_worker';
 
 declare const __TEST_HOOKS__: boolean;
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
-registerServiceWorker();
-const platform = createWebPlatform();
+const platform = createWebPlatform(serverBaseUrl);
 if (__TEST_HOOKS__) {
   // Only the end-to-end build carries the hooks; the import is dropped from every other build.
   void import('./screens/capture_test_hooks').then((hooks) => {
     hooks.installCaptureTestHooks(platform);
   });
 }
-await main(platform, container);
+/**
+ * Long enough for the home screen to be painted (the toolkit attaches it a few frames after
+ * start-up returns), so that what runs later does not compete with it.
+ */
+const LATER_WORK_DELAY_MS = 1000;
+
+try {
+  await main(platform, container);
+} finally {
+  setTimeout(() => {
+    // The offline copy is for later starts.
+    void import('./platform/device/service_worker').then((worker) => {
+      worker.registerServiceWorker();
+    });
+    // Building the temporary directory clears what earlier runs left in it: that must not wait
+    // until a screen first needs the directory.
+    platform.files.temporaryDirectory().catch((error: unknown) => {
+      log.error('The temporary directory could not be prepared', error);
+    });
+  }, LATER_WORK_DELAY_MS);
+}

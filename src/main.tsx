@@ -2,6 +2,7 @@ import { setupIonicReact, isPlatform } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { log } from './logging/logger';
 import { HistoryModel } from './models/history';
 import { installHistoryTestHooks } from './models/history_test_hooks';
 import { HttpOverrides } from './platform/network/http';
@@ -17,7 +18,7 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
 
   // Not waited for: neither its outcome nor its timing may hold up the first screen.
   platform.wakeLock.enable().catch((error: unknown) => {
-    console.error('Screen wake lock request failed', error);
+    log.error('Screen wake lock request failed', error);
   });
 
   const certificates = await platform.assets.load(CA_ASSET_PATH);

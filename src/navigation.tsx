@@ -1,6 +1,8 @@
 import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { log } from './logging/logger';
 import { NavigationHistory } from './navigation_history';
+import { usePlatform } from './platform/platform_context';
 
 declare const __TEST_HOOKS__: boolean;
 
@@ -30,6 +32,7 @@ export function useNavigation(): Navigation {
  * is that same history back.
  */
 export function NavigationStack(props: { root: Render }) {
+  const platform = usePlatform();
   const navRef = useRef<HTMLIonNavElement>(null);
   const historyRef = useRef<NavigationHistory<Render> | null>(null);
 
@@ -64,7 +67,7 @@ export function NavigationStack(props: { root: Render }) {
       },
       pushLazy(load) {
         return load().then(push, (error: unknown) => {
-          console.error('A screen could not be loaded', error);
+          log.error('A screen could not be loaded', error);
         });
       },
     };
@@ -74,10 +77,10 @@ export function NavigationStack(props: { root: Render }) {
     // Only the end-to-end build carries the hooks; the import is dropped from every other build.
     if (__TEST_HOOKS__) {
       void import('./screens/rate_graph_test_hooks').then((hooks) => {
-        hooks.installResultScreenTestHooks(navigation);
+        hooks.installResultScreenTestHooks(navigation, platform);
       });
     }
-  }, [navigation]);
+  }, [navigation, platform]);
 
   return (
     <NavigationContext value={navigation}>

@@ -1,31 +1,70 @@
+import { log } from '../logging/logger';
+import type { CameraFactory } from './camera/camera';
+import { CameraController } from './camera/camera_controller';
 import { browserAssetBundle } from './device/assets';
-import { SingleJobCompressor } from './compression/compressor';
-import { opfsFileStore } from './storage/files';
-import { webHaptics } from './device/haptics';
-import { webDatabaseFactory } from './storage/database_web';
-import { MyHttpOverrides, SecurityContext } from './network/http';
 import { webDeviceOrientation } from './device/orientation';
-import type { Platform } from './platform';
 import { browserPreferredLocales } from './device/preferred_locales';
-import { webToasts } from './device/toast';
 import { browserWakeLock } from './device/wake_lock';
-import { webCameraFactory } from './camera/web_camera';
-import { workerCompressionEngine } from './compression/web_compressor';
+import {
+  builtOnFirstUse,
+  lazyCameraDevice,
+  lazyCompressor,
+  lazyDatabaseFactory,
+  lazyFileStore,
+  lazyHaptics,
+  lazyToasts,
+} from './lazy_facilities';
+import { analysisServerAt } from './network/analysis_server';
+import { MyHttpOverrides, SecurityContext } from './network/http';
+import type { Platform } from './platform';
 
-export function createWebPlatform(): Platform {
-  const files = opfsFileStore();
+/**
+ * The browser's facilities. Start-up's are built here; those only later screens use are built,
+ * and their code loaded, on first use.
+ */
+export function createWebPlatform(serverBaseUrl: string): Platform {
+  const files = lazyFileStore(
+    builtOnFirstUse(async () => (await import('./storage/files')).opfsFileStore()),
+  );
+  const cameraDevice = builtOnFirstUse(async () => {
+    const [{ WebCameraDevice }] = await Promise.all([
+      import('./camera/web_camera'),
+      // Recordings go into a temporary directory already cleared of what earlier runs left.
+      files.temporaryDirectory(),
+    ]);
+    return new WebCameraDevice(files);
+  });
+  const camera: CameraFactory = {
+    open: (settings) => new CameraController(settings, lazyCameraDevice(cameraDevice, log.error)),
+  };
   return {
     wakeLock: browserWakeLock(),
     assets: browserAssetBundle(document.baseURI),
     defaultSecurityContext: SecurityContext.defaultContext,
     createHttpOverrides: () => new MyHttpOverrides(),
+    analysisServer: analysisServerAt(serverBaseUrl),
     locales: browserPreferredLocales(),
-    camera: webCameraFactory(files),
+    camera,
     files,
-    compressor: new SingleJobCompressor(workerCompressionEngine(), files),
-    toasts: webToasts(),
-    haptics: webHaptics(),
+    compressor: lazyCompressor(
+      builtOnFirstUse(async () => {
+        const [{ SingleJobCompressor }, { workerCompressionEngine }] = await Promise.all([
+          import('./compression/compressor'),
+          import('./compression/web_compressor'),
+        ]);
+        return new SingleJobCompressor(workerCompressionEngine(), files);
+      }),
+    ),
+    toasts: lazyToasts(
+      builtOnFirstUse(async () => (await import('./device/toast')).webToasts()),
+      log.error,
+    ),
+    haptics: lazyHaptics(
+      builtOnFirstUse(async () => (await import('./device/haptics')).webHaptics()),
+    ),
     orientation: webDeviceOrientation(),
-    database: webDatabaseFactory(),
+    database: lazyDatabaseFactory(
+      builtOnFirstUse(async () => (await import('./storage/database_web')).webDatabaseFactory()),
+    ),
   };
 }

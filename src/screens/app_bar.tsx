@@ -1,4 +1,5 @@
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/pushed_screen_elements';
 import { useAppLocalizations } from '../localization/localization_scope';
 import { useNavigation } from '../navigation';
 

@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationScope } from '../localization/localization_scope';
 import { COMPRESSED_DIRECTORY } from '../platform/compression/compressor';
 import type { FakeCameraDevice } from '../platform/camera/fake_camera';
-import { fakeCaptureFacilities } from '../platform/fake_facilities';
+import { fakeCaptureFacilities, type PendingRequest } from '../platform/fake_facilities';
 import { FakeFileStore } from '../platform/storage/files';
 import type { Platform } from '../platform/platform';
 import { PlatformContext } from '../platform/platform_context';
 import { fixedPreferredLocales } from '../platform/device/preferred_locales';
-import { _path, CameraPage, type CaptureUpload } from './camera_page';
-import type { UploadOutcome } from './record_controls';
+import { _path, CameraPage } from './camera_page';
+import { RateGraph } from './rate_graph';
 
 const navigation = vi.hoisted(() => ({ pushed: [] as (() => ReactNode)[], backs: 0 }));
 vi.mock('../navigation', () => ({
@@ -39,23 +39,27 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
-interface PendingUpload {
-  readonly path: string;
-  resolve(outcome: UploadOutcome): void;
-  reject(error: Error): void;
-}
-
 let clock = 1_766_000_000_000;
 
 async function openCameraPage() {
   const facilities = fakeCaptureFacilities();
-  const uploads: PendingUpload[] = [];
-  const capture: CaptureUpload = {
-    upload: (path) =>
-      new Promise<UploadOutcome>((resolve, reject) => {
-        uploads.push({ path, resolve, reject });
-      }),
-    resultScreen: (taskId) => <div data-testid="result-screen">{taskId}</div>,
+  /** The files that uploads read, in order. */
+  const uploads: string[] = [];
+  vi.spyOn(facilities.files, 'read').mockImplementation((path) => {
+    uploads.push(path);
+    return Promise.resolve(new Blob(['compressed video']));
+  });
+  /** Answers the upload request at `index` once the screen has sent it. */
+  const answerUpload = async (index: number, answer: (request: PendingRequest) => void) => {
+    const { requests } = facilities.analysisServer;
+    await waitFor(() => {
+      expect(requests.length).toBeGreaterThan(index);
+    });
+    const request = requests[index];
+    if (request === undefined) throw new Error('no upload request');
+    act(() => {
+      answer(request);
+    });
   };
   // Only the facilities the camera screen uses.
   const platform = facilities as unknown as Platform;
@@ -63,7 +67,7 @@ async function openCameraPage() {
     <StrictMode>
       <PlatformContext value={platform}>
         <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
-          <CameraPage capture={capture} />
+          <CameraPage />
         </LocalizationScope>
       </PlatformContext>
     </StrictMode>,
@@ -94,7 +98,7 @@ async function openCameraPage() {
     return `/tmp/test/${clock}.mp4`;
   };
   const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  return { facilities, uploads, view, camera, press, thumbnail, record, settle };
+  return { facilities, uploads, answerUpload, view, camera, press, thumbnail, record, settle };
 }
 
 describe('_path', () => {
@@ -118,7 +122,7 @@ function showUnstartedCamera(configure: (device: FakeCameraDevice) => void) {
   render(
     <PlatformContext value={facilities as unknown as Platform}>
       <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
-        <CameraPage capture={{ upload: vi.fn(), resultScreen: () => null }} />
+        <CameraPage />
       </LocalizationScope>
     </PlatformContext>,
   );
@@ -191,10 +195,11 @@ describe('CameraPage', () => {
 
     press('media-preview-button');
     step('thumbnail tapped');
-    expect(page.uploads.map((u) => u.path)).toEqual([`${COMPRESSED_DIRECTORY}/${clockFile()}`]);
+    expect(page.uploads).toEqual([`${COMPRESSED_DIRECTORY}/${clockFile()}`]);
 
-    act(() => {
-      page.uploads[0]?.resolve({ acceptedTaskId: () => 'task-1' });
+    await page.answerUpload(0, (upload) => {
+      expect(upload.request).toMatchObject({ method: 'POST', url: 'https://analysis.test/run' });
+      upload.reply(201, '{"task_id":"task-1"}');
     });
     await waitFor(() => {
       expect(thumbnail().accepts).toBe(true);
@@ -212,8 +217,10 @@ describe('CameraPage', () => {
     expect(facilities.toasts.shown).toEqual(['Processing video', 'Click \u{1F90D}']);
     expect(facilities.compression.last.job).toMatchObject({ frameRate: 30 });
     expect(navigation.pushed).toHaveLength(1);
-    render(<>{navigation.pushed[0]?.()}</>);
-    expect(screen.getByTestId('result-screen').textContent).toBe('task-1');
+    expect(navigation.pushed[0]?.()).toMatchObject({
+      type: RateGraph,
+      props: { taskId: 'task-1' },
+    });
   });
 
   it('uploads the same prepared video again from a second tap', async () => {
@@ -225,41 +232,37 @@ describe('CameraPage', () => {
     await waitFor(() => {
       expect(page.thumbnail().accepts).toBe(true);
     });
-    for (const id of ['a', 'b']) {
+    for (const [index, id] of ['a', 'b'].entries()) {
       page.press('media-preview-button');
-      act(() => {
-        page.uploads.at(-1)?.resolve({ acceptedTaskId: () => id });
+      await page.answerUpload(index, (upload) => {
+        upload.reply(200, `{"task_id":"${id}"}`);
       });
       await waitFor(() => {
         expect(page.thumbnail().accepts).toBe(true);
       });
     }
     const expected = `${COMPRESSED_DIRECTORY}/${path.slice(path.lastIndexOf('/') + 1)}`;
-    expect(page.uploads.map((u) => u.path)).toEqual([expected, expected]);
+    expect(page.uploads).toEqual([expected, expected]);
     expect(navigation.pushed).toHaveLength(2);
   });
 
   it.each([
     [
       'fails before a reply is decoded',
-      (u: PendingUpload) => {
-        u.reject(new Error('Failed to fetch'));
+      (u: PendingRequest) => {
+        u.fail();
       },
     ],
     [
       'is not accepted',
-      (u: PendingUpload) => {
-        u.resolve({ acceptedTaskId: () => null });
+      (u: PendingRequest) => {
+        u.reply(500, '{"task_id":"t-500"}');
       },
     ],
     [
       'is accepted but names no task',
-      (u: PendingUpload) => {
-        u.resolve({
-          acceptedTaskId: () => {
-            throw new TypeError('"task_id" is missing or not a string');
-          },
-        });
+      (u: PendingRequest) => {
+        u.reply(201, '{"id":"t-1"}');
       },
     ],
   ])(
@@ -274,11 +277,7 @@ describe('CameraPage', () => {
         expect(page.thumbnail().accepts).toBe(true);
       });
       page.press('media-preview-button');
-      const first = page.uploads[0];
-      if (first === undefined) throw new Error('no upload');
-      act(() => {
-        end(first);
-      });
+      await page.answerUpload(0, end);
       await waitFor(() => {
         expect(page.thumbnail()).toEqual({ content: 'heart', accepts: true });
       });
@@ -286,7 +285,8 @@ describe('CameraPage', () => {
       expect(page.facilities.toasts.shown.at(-1)).toBe(UPLOAD_FAILED);
       expect(page.facilities.toasts.lengths.at(-1)).toBe('long');
       page.press('media-preview-button');
-      expect(page.uploads.map((u) => u.path)).toEqual([first.path, first.path]);
+      expect(page.uploads).toHaveLength(2);
+      expect(page.uploads[1]).toBe(page.uploads[0]);
     },
   );
 
@@ -341,7 +341,7 @@ describe('CameraPage', () => {
       expect(page.thumbnail()).toEqual({ content: 'heart', accepts: true });
     });
     page.press('media-preview-button');
-    expect(page.uploads[0]?.path).toBe(
+    expect(page.uploads[0]).toBe(
       `${COMPRESSED_DIRECTORY}/${second.slice(second.lastIndexOf('/') + 1)}`,
     );
   });

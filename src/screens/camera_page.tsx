@@ -1,6 +1,8 @@
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonContent } from '@ionic/react';
+import { IonButton, IonSpinner } from '../components/pushed_screen_elements';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../localization/localization_scope';
+import { log } from '../logging/logger';
 import { useNavigation } from '../navigation';
 import type { CameraProblem, CameraService } from '../platform/camera/camera';
 import { CameraSwitchButton, CaptureButton, useCameraState } from '../components/camera_controls';
@@ -11,9 +13,10 @@ import { usePlatform } from '../platform/platform_context';
 import { CameraCountdown } from './camera_countdown';
 import { captureFlowStatus } from './capture_flow';
 import { recordingCameraSettings } from './capture_settings';
-import { analysisCapture } from './capture_wiring';
+import { analysisUpload } from './capture_wiring';
 import { CustomMediaPreview } from './custom_media_preview';
-import { RecordControls, type UploadVideo } from './record_controls';
+import { RateGraph } from './rate_graph';
+import { RecordControls } from './record_controls';
 import './camera_page.css';
 
 export const RECORDING_DURATION_S = 30;
@@ -29,16 +32,9 @@ export async function _path(
   return `${directory}/${milliseconds}.mp4`;
 }
 
-/** How the controls reach the analysis server and its result screen. */
-export interface CaptureUpload {
-  readonly upload: UploadVideo;
-  readonly resultScreen: (taskId: string) => ReactNode;
-}
-
 /** The full-screen recording screen; it has no app bar and is left with the system's back. */
-export function CameraPage(props: { capture?: CaptureUpload }) {
+export function CameraPage() {
   const platform = usePlatform();
-  const [capture] = useState(() => props.capture ?? analysisCapture(platform.files));
   const [session] = useState(
     () =>
       new CameraSession(() =>
@@ -54,12 +50,12 @@ export function CameraPage(props: { capture?: CaptureUpload }) {
 
   return (
     <IonContent className="camera-page" fullscreen scrollY={false} data-testid="camera-page">
-      {camera !== null && <CameraScreen camera={camera} capture={capture} />}
+      {camera !== null && <CameraScreen camera={camera} />}
     </IonContent>
   );
 }
 
-function CameraScreen(props: { camera: CameraService; capture: CaptureUpload }) {
+function CameraScreen(props: { camera: CameraService }) {
   const { camera } = props;
   const { phase, problem } = useCameraState(camera);
   const texts = useAppLocalizations();
@@ -82,7 +78,6 @@ function CameraScreen(props: { camera: CameraService; capture: CaptureUpload }) 
         <RecordVideoUI
           camera={camera}
           recordingDuration={phase === 'recording' ? RECORDING_DURATION_S : undefined}
-          capture={props.capture}
         />
       )}
     </>
@@ -121,9 +116,8 @@ function RecordVideoUI(props: {
   camera: CameraService;
   /** In seconds; present only while recording. */
   recordingDuration?: number;
-  capture: CaptureUpload;
 }) {
-  const { camera, capture } = props;
+  const { camera } = props;
   const platform = usePlatform();
   const texts = useAppLocalizations();
   const navigation = useNavigation();
@@ -133,11 +127,11 @@ function RecordVideoUI(props: {
         compressor: platform.compressor,
         toasts: platform.toasts,
         texts,
-        upload: capture.upload,
+        upload: analysisUpload(platform),
         openResult: (taskId) => {
-          void navigation.push(() => capture.resultScreen(taskId));
+          void navigation.push(() => <RateGraph taskId={taskId} />);
         },
-        log: console.debug,
+        log: log.debug,
       }),
   );
   const view = useSyncExternalStore(controls.subscribe, () => controls.view);

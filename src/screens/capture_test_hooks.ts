@@ -1,7 +1,6 @@
+import type { Platform } from '../platform/platform';
 import { installTestHooks } from '../test_hooks';
-import type { CameraFactory } from '../platform/camera/camera';
-import type { VideoCompressor } from '../platform/compression/compressor';
-import type { FileStore } from '../platform/storage/files';
+import { analysisUpload } from './capture_wiring';
 import { recordingCameraSettings, recordingCompression } from './capture_settings';
 
 const BENCH_DIRECTORY = '/tmp/bench';
@@ -11,12 +10,8 @@ const CHUNK_BYTES = 4 * 1024 * 1024;
  * Lets benchmarks drive the app's own camera, compressor and temporary directory in the page.
  * Only the end-to-end build installs them.
  */
-export function installCaptureTestHooks(facilities: {
-  camera: CameraFactory;
-  files: FileStore;
-  compressor: VideoCompressor;
-}): void {
-  const { camera, files, compressor } = facilities;
+export function installCaptureTestHooks(platform: Platform): void {
+  const { camera, files, compressor } = platform;
   installTestHooks({
     /** Records from the camera for `seconds` into a new file and answers its path. */
     captureRecord: async (seconds: number) => {
@@ -49,8 +44,7 @@ export function installCaptureTestHooks(facilities: {
     },
     /** Uploads the file as the thumbnail's tap does; answers the task or null. */
     captureUpload: async (path: string) => {
-      const { analysisCapture } = await import('./capture_wiring');
-      const outcome = await analysisCapture(files).upload(path);
+      const outcome = await analysisUpload(platform)(path);
       return outcome.acceptedTaskId();
     },
     /** Writes `bytes` of generated content in chunks, never holding the whole file. */

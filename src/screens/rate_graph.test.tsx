@@ -4,18 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  STORE_ATTEMPTS,
-  type MeasurementStore,
-  type PollDeps,
-  type PollFailure,
-} from '../analysis/task_poll';
+import { STORE_ATTEMPTS, type PollFailure } from '../analysis/task_poll';
 import { LocalizationScope } from '../localization/localization_scope';
 import { HistoryModel } from '../models/history';
+import type { DatabaseFactory } from '../platform/storage/database';
 import { nodeDatabaseFactory } from '../platform/storage/database_node';
+import type { AnalysisServer } from '../platform/network/analysis_server';
 import type { HttpClient, HttpReply } from '../platform/network/http';
+import type { Platform } from '../platform/platform';
+import { PlatformContext } from '../platform/platform_context';
 import { fixedPreferredLocales } from '../platform/device/preferred_locales';
-import { PollDepsContext, RateGraph, SimpleHeartRateCard } from './rate_graph';
+import { RateGraph, SimpleHeartRateCard } from './rate_graph';
 
 // The screens' back control goes through the navigation's history back.
 const navigation = vi.hoisted(() => ({ backs: 0 }));
@@ -139,10 +138,9 @@ describe('SimpleHeartRateCard', () => {
   });
 });
 
-/** Status replies in order, and the timers the chain arms. */
+/** Status replies in order; the chain's timers run when the test fires them. */
 function fakeServer(bodies: string[]) {
   const requested: string[] = [];
-  const armed: (() => void)[] = [];
   const client: HttpClient = {
     send: (request) => {
       requested.push(request.url);
@@ -156,47 +154,71 @@ function fakeServer(bodies: string[]) {
     },
     close: () => undefined,
   };
-  const deps: Partial<PollDeps> = {
+  const analysisServer: AnalysisServer = {
     baseUrl: 'https://analysis.test',
     createHttpClient: () => client,
-    setTimer: (run) => armed.push(run),
-    log: () => undefined,
   };
+  /** Runs the next timer, then lets the chain go on through the reply and the store. */
   const fire = async () => {
     await act(async () => {
-      armed.shift()?.();
-      await new Promise((r) => setTimeout(r, 50));
+      await vi.advanceTimersToNextTimerAsync();
+      await new Promise((resolve) => setImmediate(resolve));
     });
   };
-  return { deps, requested, armed, fire };
+  const armed = () => vi.getTimerCount();
+  return { analysisServer, requested, armed, fire };
+}
+
+/** The database facility whose every insert fails as a damaged file's would. */
+function failingInserts(factory: DatabaseFactory): DatabaseFactory & { inserts: number } {
+  const failing = {
+    inserts: 0,
+    getDatabasesPath: () => factory.getDatabasesPath(),
+    openDatabase: async (path: string) => {
+      const database = await factory.openDatabase(path);
+      return Object.assign(Object.create(database) as typeof database, {
+        rawInsert: () => {
+          failing.inserts += 1;
+          return Promise.reject(new Error('database disk image is malformed'));
+        },
+      });
+    },
+  };
+  return failing;
 }
 
 describe('RateGraph', () => {
   let directory: string;
 
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     directory = mkdtempSync(join(tmpdir(), 'rate-graph-'));
     HistoryModel.configure(nodeDatabaseFactory(directory));
   });
 
   afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
     await (await HistoryModel.db()).close();
     rmSync(directory, { recursive: true, force: true });
   });
 
-  function show(deps: Partial<PollDeps>, locale = 'en-US') {
+  function show(analysisServer: AnalysisServer, locale = 'en-US') {
+    // Only the facility the result screen uses.
+    const platform = { analysisServer } as Platform;
     return render(
       <StrictMode>
-        <PollDepsContext value={deps}>
+        <PlatformContext value={platform}>
           {withCatalog(<RateGraph taskId="t-1" />, locale)}
-        </PollDepsContext>
+        </PlatformContext>
       </StrictMode>,
     );
   }
 
   it('its back control is the history back, named in the language of the person', () => {
     const server = fakeServer([]);
-    show(server.deps, 'vi-VN');
+    show(server.analysisServer, 'vi-VN');
     const before = navigation.backs;
     fireEvent.click(screen.getByLabelText('Quay lại'));
     expect(navigation.backs).toBe(before + 1);
@@ -204,10 +226,10 @@ describe('RateGraph', () => {
 
   it('shows the busy indicator, then the stored heart rate after SUCCESS', async () => {
     const server = fakeServer(['{"status":"PENDING"}', '{"status":"SUCCESS","res":[1.2,1.25]}']);
-    show(server.deps);
+    show(server.analysisServer);
     expect(screen.getByText('Result')).toBeTruthy();
     expect(screen.getByTestId('busy-indicator')).toBeTruthy();
-    expect(server.armed).toHaveLength(1);
+    expect(server.armed()).toBe(1);
     expect(server.requested).toEqual([]);
     await server.fire();
     expect(screen.getByTestId('busy-indicator')).toBeTruthy();
@@ -223,7 +245,7 @@ describe('RateGraph', () => {
 
   it('announces the result in a polite live region that was there from the start', async () => {
     const server = fakeServer(['{"status":"SUCCESS","res":[1.2,1.25]}']);
-    show(server.deps);
+    show(server.analysisServer);
     const region = screen.getByTestId('result-announcement');
     expect(region.getAttribute('aria-live')).toBe('polite');
     expect(region.contains(screen.getByRole('progressbar', { name: 'Measuring' }))).toBe(true);
@@ -239,31 +261,27 @@ describe('RateGraph', () => {
     'replaces the busy indicator with a message when a reply cannot be read %s',
     async (_c, bodies) => {
       const server = fakeServer(bodies);
-      show(server.deps);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      show(server.analysisServer);
       const region = screen.getByTestId('result-announcement');
       const replies = bodies.length;
       for (let i = 0; i < replies; i++) await server.fire();
       expect(screen.queryByTestId('busy-indicator')).toBeNull();
       expect(region.textContent).toBe('The result could not be read. Please measure again.');
-      expect(server.armed).toEqual([]);
+      expect(server.armed()).toBe(0);
     },
   );
 
   it('shows a heart rate it could not store, saying it was not saved', async () => {
     const server = fakeServer(['{"status":"SUCCESS","res":[1.2,1.25]}']);
-    let writes = 0;
-    const store: MeasurementStore = {
-      createItem: () => {
-        writes += 1;
-        return Promise.reject(new Error('database disk image is malformed'));
-      },
-      getMeasurements: () => Promise.resolve([]),
-    };
-    show({ ...server.deps, store, logError: () => undefined });
+    const database = failingInserts(nodeDatabaseFactory(directory));
+    HistoryModel.configure(database);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    show(server.analysisServer);
     await server.fire();
     expect(screen.getByTestId('busy-indicator')).toBeTruthy();
-    while (server.armed.length > 0) await server.fire();
-    expect(writes).toBe(STORE_ATTEMPTS);
+    while (server.armed() > 0) await server.fire();
+    expect(database.inserts).toBe(STORE_ATTEMPTS);
     expect(screen.getByTestId('result-announcement').textContent).toBe(
       '75 BPM' + 'This result could not be saved to the history.',
     );
@@ -271,7 +289,7 @@ describe('RateGraph', () => {
 
   it('stores a success that arrives after the screen was closed', async () => {
     const server = fakeServer(['{"status":"SUCCESS","res":[]}']);
-    const view = show(server.deps);
+    const view = show(server.analysisServer);
     view.unmount();
     await server.fire();
     const rows = await HistoryModel.getMeasurements();
@@ -282,7 +300,7 @@ describe('RateGraph', () => {
     ['ja-JP', '計測結果', '心拍数'],
     ['vi-VN', 'Kết quả', 'Nhịp tim'],
   ])('is titled and captioned in %s', (locale, title, caption) => {
-    show(fakeServer([]).deps, locale);
+    show(fakeServer([]).analysisServer, locale);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(caption)).toBeTruthy();
   });

@@ -1,13 +1,15 @@
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-800.css';
-import { IonCard, IonContent, IonIcon, IonSpinner, isPlatform } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, isPlatform } from '@ionic/react';
+import { IonSpinner } from '../components/pushed_screen_elements';
 import { heart } from 'ionicons/icons';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { TaskPoll, type PollDeps, type PollFailure, type TaskStatus } from '../analysis/task_poll';
-import { serverBaseUrl } from '../config';
 import { useAppLocalizations } from '../localization/localization_scope';
+import { log } from '../logging/logger';
 import { HistoryModel } from '../models/history';
-import { createHttpClient } from '../platform/network/http';
+import type { Platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 import { argbToCss } from '../style/colors';
 import { PrimaryText } from '../style/primary_text';
 import { AppBar } from './app_bar';
@@ -22,24 +24,16 @@ export const CARD_OUTLINE = 0xff79747e;
 const BUSY_BOX = 64;
 const BUSY_STROKE = 4;
 
-/** What the poll chain of a result screen runs on; tests and the test build replace parts. */
-export const PollDepsContext = createContext<Partial<PollDeps>>({});
-
-function pollDeps(overrides: Partial<PollDeps>): PollDeps {
+/** What the poll chain of a result screen runs on: the platform's server and the store. */
+function pollDeps(platform: Platform): PollDeps {
   return {
-    baseUrl: serverBaseUrl,
-    createHttpClient,
+    ...platform.analysisServer,
     store: HistoryModel,
     setTimer: (run, delayMs) => {
-      window.setTimeout(run, delayMs);
+      setTimeout(run, delayMs);
     },
-    log: (line) => {
-      console.debug(line);
-    },
-    logError: (message, error) => {
-      console.error(message, error);
-    },
-    ...overrides,
+    log: log.debug,
+    logError: log.error,
   };
 }
 
@@ -154,8 +148,8 @@ export const SimpleHeartRateCard = Object.assign(HeartRateCard, { buildRes });
  */
 export function RateGraph(props: { taskId: string }) {
   const texts = useAppLocalizations();
-  const overrides = useContext(PollDepsContext);
-  const [poll] = useState(() => new TaskPoll(props.taskId, pollDeps(overrides)));
+  const platform = usePlatform();
+  const [poll] = useState(() => new TaskPoll(props.taskId, pollDeps(platform)));
   const state = useSyncExternalStore(
     (changed) => poll.listen(changed),
     () => poll.state,

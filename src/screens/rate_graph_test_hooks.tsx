@@ -1,25 +1,30 @@
-import type { MeasurementStore, PollDeps } from '../analysis/task_poll';
 import { acceptedTask, uploadVideo } from '../analysis/upload';
-import { serverBaseUrl } from '../config';
+import { log } from '../logging/logger';
 import { HistoryModel } from '../models/history';
 import type { Navigation } from '../navigation';
-import { createHttpClient } from '../platform/network/http';
+import { analysisServerAt } from '../platform/network/analysis_server';
+import type { Platform } from '../platform/platform';
+import { PlatformContext } from '../platform/platform_context';
 import { installTestHooks } from '../test_hooks';
-import { PollDepsContext, RateGraph } from './rate_graph';
+import { RateGraph } from './rate_graph';
 
 /** "fails": the write never reaches the database; "landsButFails": its answer is lost. */
 export type WriteFault = 'fails' | 'landsButFails';
 
-/** The real store, whose next writes meet these faults in turn. */
-function faultyStore(faults: WriteFault[]): MeasurementStore {
-  return {
-    createItem: async (bpm, taskId) => {
-      const fault = faults.shift();
-      const id = fault === 'fails' ? 0 : await HistoryModel.createItem(bpm, taskId);
-      if (fault !== undefined) throw new Error(`A write that ${fault} (test build)`);
-      return id;
-    },
-    getMeasurements: () => HistoryModel.getMeasurements(),
+/** Faults that the store's next writes meet in turn, whichever screen makes them. */
+const writeFaults: WriteFault[] = [];
+let writesFaulted = false;
+
+function faultNextWrites(faults: readonly WriteFault[]): void {
+  writeFaults.push(...faults);
+  if (writesFaulted) return;
+  writesFaulted = true;
+  const createItem = HistoryModel.createItem.bind(HistoryModel);
+  HistoryModel.createItem = async (bpm: number, taskId: string): Promise<number> => {
+    const fault = writeFaults.shift();
+    const id = fault === 'fails' ? 0 : await createItem(bpm, taskId);
+    if (fault !== undefined) throw new Error(`A write that ${fault} (test build)`);
+    return id;
   };
 }
 
@@ -28,32 +33,29 @@ function faultyStore(faults: WriteFault[]): MeasurementStore {
  * task (optionally polling another server, optionally with faulty writes), or through the upload
  * of a prepared file.
  */
-export function installResultScreenTestHooks(navigation: Navigation): void {
-  const open = (taskId: string, overrides: Partial<PollDeps> = {}) => {
+export function installResultScreenTestHooks(navigation: Navigation, platform: Platform): void {
+  const open = (taskId: string, screenPlatform: Platform = platform) => {
     void navigation.push(() => (
-      <PollDepsContext value={overrides}>
+      <PlatformContext value={screenPlatform}>
         <RateGraph taskId={taskId} />
-      </PollDepsContext>
+      </PlatformContext>
     ));
   };
   installTestHooks({
-    openResultScreen: (taskId: string, baseUrl?: string, writeFaults?: WriteFault[]) => {
-      open(taskId, {
-        ...(baseUrl === undefined ? {} : { baseUrl }),
-        ...(writeFaults === undefined ? {} : { store: faultyStore([...writeFaults]) }),
-      });
+    openResultScreen: (taskId: string, baseUrl?: string, faults?: WriteFault[]) => {
+      if (faults !== undefined) faultNextWrites(faults);
+      open(
+        taskId,
+        baseUrl === undefined
+          ? platform
+          : { ...platform, analysisServer: analysisServerAt(baseUrl) },
+      );
     },
     uploadPreparedVideo: async (path: string, base64: string) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const reply = await uploadVideo(
         { path, file: new Blob([bytes]) },
-        {
-          baseUrl: serverBaseUrl,
-          createHttpClient,
-          log: (line) => {
-            console.debug(line);
-          },
-        },
+        { ...platform.analysisServer, log: log.debug },
       );
       const task = acceptedTask(reply);
       if (task !== null) open(task.taskId);

@@ -12,6 +12,7 @@ import {
   type ThumbnailFlags,
 } from './capture_flow';
 import { recordingCompression } from './capture_settings';
+import type { LogMethod } from '../logging/logger';
 
 export type RecordControlsTexts = Pick<
   AppLocalizations,
@@ -34,7 +35,7 @@ export interface RecordControlsDeps {
   readonly texts: RecordControlsTexts;
   readonly upload: UploadVideo;
   readonly openResult: (taskId: string) => void;
-  readonly log: (...values: unknown[]) => void;
+  readonly log: LogMethod;
 }
 
 export interface RecordControlsView extends ThumbnailFlags {

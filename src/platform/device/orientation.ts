@@ -1,3 +1,4 @@
+import { log, type LogMethod } from '../../logging/logger';
 import { Listeners } from '../observable';
 
 /** Which way the device is held; the "landscape" names say where the device's top edge points. */
@@ -42,9 +43,7 @@ export function turnFromGravity(x: number, y: number, previous: DeviceTurn): Dev
   return y > 0 ? 'portraitUp' : 'portraitDown';
 }
 
-export function webDeviceOrientation(
-  log: (...values: unknown[]) => void = console.debug,
-): DeviceOrientation {
+export function webDeviceOrientation(logDebug: LogMethod = log.debug): DeviceOrientation {
   let turn: DeviceTurn = 'portraitUp';
   const listeners = new Listeners<DeviceTurn>();
   let listening = false;
@@ -79,7 +78,7 @@ export function webDeviceOrientation(
       }>;
       if (orientation.lock === undefined) return;
       orientation.lock('portrait-primary').catch((error: unknown) => {
-        log('Portrait hold not available', error);
+        logDebug('Portrait hold not available', error);
       });
     },
   };

@@ -1,3 +1,5 @@
+import { log } from '../../logging/logger';
+
 /** Keeps the screen on for the rest of the run. */
 export interface WakeLock {
   /** Resolves once the platform has answered the first request; callers need not wait. */
@@ -15,7 +17,7 @@ export function browserWakeLock(): WakeLock {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') {
           request().catch((error: unknown) => {
-            console.debug('wake lock refused', error);
+            log.debug('wake lock refused', error);
           });
         }
       });

@@ -1,0 +1,129 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeCameraDevice } from './camera/fake_camera';
+import type { CameraDevice } from './camera/camera';
+import { FakeToasts } from './fake_facilities';
+import { builtOnFirstUse, lazyCameraDevice, lazyToasts } from './lazy_facilities';
+
+/** A build that counts its runs and finishes when the test says. */
+function gatedBuild<T>(value: T) {
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const build = vi.fn(async () => {
+    await gate;
+    return value;
+  });
+  return {
+    build,
+    open: () => {
+      open();
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('builtOnFirstUse', () => {
+  it('builds nothing until first used, then once for every caller', async () => {
+    const { build, open } = gatedBuild({ name: 'facility' });
+    const get = builtOnFirstUse(build);
+    expect(build).not.toHaveBeenCalled();
+    const first = get();
+    const second = get();
+    open();
+    expect(await first).toBe(await second);
+    expect(await get()).toBe(await first);
+    expect(build).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries again after a build that failed', async () => {
+    const build = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new Error('chunk not loaded'))
+      .mockResolvedValue('built');
+    const get = builtOnFirstUse(build);
+    await expect(get()).rejects.toThrow('chunk not loaded');
+    expect(await get()).toBe('built');
+    expect(await get()).toBe('built');
+    expect(build).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('lazyToasts', () => {
+  it('loads the toasts on the first message and shows every message in order', async () => {
+    const shown = new FakeToasts();
+    const { build, open } = gatedBuild(shown);
+    const toasts = lazyToasts(builtOnFirstUse(build), vi.fn());
+    expect(build).not.toHaveBeenCalled();
+    toasts.show('Processing video');
+    toasts.show('The video could not be sent.', 'long');
+    open();
+    await settle();
+    expect(shown.shown).toEqual(['Processing video', 'The video could not be sent.']);
+    expect(shown.lengths).toEqual(['short', 'long']);
+    expect(build).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a message it could not show, and loads again for the next', async () => {
+    const shown = new FakeToasts();
+    const logError = vi.fn();
+    const build = vi
+      .fn<() => Promise<FakeToasts>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(shown);
+    const toasts = lazyToasts(builtOnFirstUse(build), logError);
+    toasts.show('lost');
+    await settle();
+    toasts.show('shown');
+    await settle();
+    expect(logError).toHaveBeenCalledWith('Toasts could not be loaded', expect.any(Error));
+    expect(shown.shown).toEqual(['shown']);
+  });
+});
+
+describe('lazyCameraDevice', () => {
+  function lazyFake() {
+    const device = new FakeCameraDevice();
+    const { build, open } = gatedBuild<CameraDevice>(device);
+    return { device, open, lazy: lazyCameraDevice(builtOnFirstUse(build), vi.fn()) };
+  }
+
+  it('hands calls made before the device exists to it in their order', async () => {
+    const { device, open, lazy } = lazyFake();
+    const setUp = lazy.setUp({ sensor: 'front', aspectRatio: '16:9', zoom: 0, flash: 'auto' });
+    lazy.setZoom(0.5);
+    lazy.focusAt(0.25, 0.75);
+    open();
+    await setUp;
+    await lazy.startRecording('/tmp/test/1.mp4');
+    lazy.close();
+    await settle();
+    expect(device.setUps).toHaveLength(1);
+    expect(device.zooms).toEqual([0.5]);
+    expect(device.focuses).toEqual([{ x: 0.25, y: 0.75 }]);
+    expect(device.recordings).toEqual(['/tmp/test/1.mp4']);
+    expect(device.closed).toBe(true);
+  });
+
+  it('starts a listener once the device exists, and never one that was ended before', async () => {
+    const { device, open, lazy } = lazyFake();
+    const kept = vi.fn();
+    const dropped = vi.fn();
+    lazy.onLeaveForeground(kept);
+    const end = lazy.onLeaveForeground(dropped);
+    end();
+    open();
+    await settle();
+    device.leaveForeground();
+    expect(kept).toHaveBeenCalledTimes(1);
+    expect(dropped).not.toHaveBeenCalled();
+  });
+
+  it('fails the set-up when the device cannot be loaded', async () => {
+    const lazy = lazyCameraDevice(() => Promise.reject(new Error('offline')), vi.fn());
+    await expect(
+      lazy.setUp({ sensor: 'front', aspectRatio: '16:9', zoom: 0, flash: 'auto' }),
+    ).rejects.toThrow('offline');
+  });
+});

@@ -1,0 +1,147 @@
+import type { CameraDevice } from './camera/camera';
+import type { VideoCompressor } from './compression/compressor';
+import type { Haptics } from './device/haptics';
+import type { Toasts } from './device/toast';
+import type { DatabaseFactory } from './storage/database';
+import type { FileStore } from './storage/files';
+import type { LogMethod } from '../logging/logger';
+
+/**
+ * Builds the value on the first call and answers the same one to every later call. A build that
+ * failed (its code could not be loaded, say) is tried again by the next call.
+ */
+export function builtOnFirstUse<T>(build: () => Promise<T>): () => Promise<T> {
+  let built: Promise<T> | null = null;
+  return () => {
+    if (built === null) {
+      const attempt = build();
+      built = attempt;
+      attempt.catch(() => {
+        if (built === attempt) built = null;
+      });
+    }
+    return built;
+  };
+}
+
+// The facilities below keep their interfaces; their code loads, and they are built, when a
+// screen first uses them, so that the home screen carries none of it.
+
+export function lazyToasts(toasts: () => Promise<Toasts>, logError: LogMethod): Toasts {
+  return {
+    show(message, length) {
+      toasts().then(
+        (built) => {
+          built.show(message, length);
+        },
+        (error: unknown) => {
+          logError('Toasts could not be loaded', error);
+        },
+      );
+    },
+  };
+}
+
+export function lazyHaptics(haptics: () => Promise<Haptics>): Haptics {
+  return {
+    selectionClick() {
+      // A click that cannot be given is no failure, as on a device without a vibrator.
+      haptics().then(
+        (built) => {
+          built.selectionClick();
+        },
+        () => undefined,
+      );
+    },
+  };
+}
+
+export function lazyFileStore(files: () => Promise<FileStore>): FileStore {
+  return {
+    temporaryDirectory: async () => (await files()).temporaryDirectory(),
+    createDirectory: async (path) => (await files()).createDirectory(path),
+    openWrite: async (path) => (await files()).openWrite(path),
+    read: async (path) => (await files()).read(path),
+    delete: async (path) => (await files()).delete(path),
+  };
+}
+
+export function lazyCompressor(compressor: () => Promise<VideoCompressor>): VideoCompressor {
+  return {
+    compressVideo: async (path, options) => (await compressor()).compressVideo(path, options),
+  };
+}
+
+export function lazyDatabaseFactory(factory: () => Promise<DatabaseFactory>): DatabaseFactory {
+  return {
+    getDatabasesPath: async () => (await factory()).getDatabasesPath(),
+    openDatabase: async (path) => (await factory()).openDatabase(path),
+  };
+}
+
+/**
+ * A subscription made before the device exists: it starts once the device is built, and ending
+ * it before then means it never starts.
+ */
+function lateSubscription(
+  device: () => Promise<CameraDevice>,
+  subscribe: (built: CameraDevice) => () => void,
+  logError: LogMethod,
+): () => void {
+  let ended = false;
+  let unsubscribe: (() => void) | null = null;
+  device().then(
+    (built) => {
+      if (!ended) unsubscribe = subscribe(built);
+    },
+    (error: unknown) => {
+      logError('The camera could not be loaded', error);
+    },
+  );
+  return () => {
+    ended = true;
+    unsubscribe?.();
+  };
+}
+
+/**
+ * Every call reaches the device in the order it was made: all of them wait for the same build.
+ * A device that cannot be loaded fails the set-up, which the camera shows as unavailable.
+ */
+export function lazyCameraDevice(
+  device: () => Promise<CameraDevice>,
+  logError: LogMethod,
+): CameraDevice {
+  const then = (call: (built: CameraDevice) => void) => {
+    device().then(call, (error: unknown) => {
+      logError('The camera could not be loaded', error);
+    });
+  };
+  return {
+    requestPermissions: async () => (await device()).requestPermissions(),
+    onAvailabilityChange: (listener) =>
+      lateSubscription(device, (built) => built.onAvailabilityChange(listener), logError),
+    setUp: async (setup) => (await device()).setUp(setup),
+    startRecording: async (path) => (await device()).startRecording(path),
+    stopRecording: async () => (await device()).stopRecording(),
+    setZoom: (zoom) => {
+      then((built) => {
+        built.setZoom(zoom);
+      });
+    },
+    focusAt: (x, y) => {
+      then((built) => {
+        built.focusAt(x, y);
+      });
+    },
+    attachPreview: (video) =>
+      lateSubscription(device, (built) => built.attachPreview(video), logError),
+    onLeaveForeground: (listener) =>
+      lateSubscription(device, (built) => built.onLeaveForeground(listener), logError),
+    close: () => {
+      then((built) => {
+        built.close();
+      });
+    },
+  };
+}

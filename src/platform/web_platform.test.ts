@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { FakeToasts } from './fake_facilities';
+import { FakeFileStore } from './storage/files';
+import { createWebPlatform } from './web_platform';
+
+const built = vi.hoisted(() => ({ files: 0, toasts: 0, databases: 0 }));
+
+vi.mock('./storage/files', async (original) => ({
+  ...(await original<typeof import('./storage/files')>()),
+  opfsFileStore: () => {
+    built.files += 1;
+    return new FakeFileStore();
+  },
+}));
+vi.mock('./device/toast', async (original) => ({
+  ...(await original<typeof import('./device/toast')>()),
+  webToasts: () => {
+    built.toasts += 1;
+    return new FakeToasts();
+  },
+}));
+vi.mock('./storage/database_web', () => ({
+  webDatabaseFactory: () => {
+    built.databases += 1;
+    return { getDatabasesPath: () => Promise.resolve('/databases') };
+  },
+}));
+
+describe('the web platform', () => {
+  it('builds the facilities of later screens on first use, each once', async () => {
+    const platform = createWebPlatform('https://analysis.test');
+    expect(built).toEqual({ files: 0, toasts: 0, databases: 0 });
+
+    await platform.files.createDirectory('/tmp/test');
+    expect(await platform.files.temporaryDirectory()).toBe('/tmp');
+    platform.toasts.show('one');
+    platform.toasts.show('two');
+    expect(await platform.database.getDatabasesPath()).toBe('/databases');
+    // Each facility's module loads on its first use, which takes a while on a busy machine.
+    await vi.waitFor(
+      () => {
+        expect(built).toEqual({ files: 1, toasts: 1, databases: 1 });
+      },
+      { timeout: 10_000 },
+    );
+    expect(platform.analysisServer.baseUrl).toBe('https://analysis.test');
+  });
+});
