@@ -2,7 +2,7 @@
 // pages, next to the anchor of the full read before anything is shown (the same pages, held to
 // the end, as the screen read before pages): the time from opening the history screen to its
 // first entries painted, cold (a fresh page: worker not started, database not open), with the
-// database opened early on the home screen (HistoryModel.openEarly), and opened again (store
+// home screen left idle for a while first (the app opens the database then), and opened again (store
 // open); the time to the complete list; the first paint in parts; and the page's JS heap on the
 // home screen before opening and with the complete list. Median, min and max of several runs.
 // BENCH_PORT sets the preview server's port (a free one by default).
@@ -47,6 +47,9 @@ function freePort(): Promise<number> {
 }
 
 /** A fresh load of the app, its history screen reading in `mode`. */
+/** How long the home screen is left before the history is opened, in the warm-start runs. */
+const HOME_IDLE_MS = 3000;
+
 async function openHome(page: Page, url: string, mode: ReadMode): Promise<void> {
   await page.goto(url);
   await page.locator('.entry-label').first().waitFor();
@@ -181,7 +184,8 @@ async function measure(
   figures.again.push(await openHistoryTimed(page));
 
   await openHome(page, url, mode);
-  await hook(page, 'historyOpenEarly');
+  // Long enough for the app's own work after start-up to open the database.
+  await page.waitForTimeout(HOME_IDLE_MS);
   figures.early.push(await openHistoryTimed(page));
 }
 
@@ -242,7 +246,7 @@ try {
   line('cold (fresh page: worker not started, database not open)', (f) =>
     f.cold.map((o) => o.firstPaint),
   );
-  line('database opened early on the home screen (openEarly)', (f) =>
+  line(`after ${HOME_IDLE_MS / 1000} s on the home screen (database opened by then)`, (f) =>
     f.early.map((o) => o.firstPaint),
   );
   line('opened again (store open)', (f) => f.again.map((o) => o.firstPaint));

@@ -1,6 +1,7 @@
 import { serverBaseUrl } from './config';
 import { log } from './logging/logger';
 import { main } from './main';
+import { HistoryModel } from './models/history';
 import { createWebPlatform } from './platform/web_platform';
 
 declare const __TEST_HOOKS__: boolean;
@@ -33,5 +34,9 @@ try {
     platform.files.temporaryDirectory().catch((error: unknown) => {
       log.error('The temporary directory could not be prepared', error);
     });
+    // The history then paints at once when opened: its code is loaded, and its worker, SQLite
+    // and database file are open. A failure here is only logged; the screen tries again.
+    void import('./screens/history');
+    void HistoryModel.openEarly();
   }, LATER_WORK_DELAY_MS);
 }

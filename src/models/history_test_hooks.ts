@@ -61,7 +61,6 @@ export function installHistoryTestHooks(): void {
       return { ms: performance.now() - start, count: rows.length };
     },
     historyPageSizes: pageSizes,
-    historyOpenEarly: () => HistoryModel.openEarly(),
     /** Which read the history screen uses: in pages as the statement steps, or all at once. */
     historyReadMode: (mode: 'pages' | 'at once') => {
       const read = mode === 'pages' ? pagedRead : readAtOnce;

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSpinner } from '../components/pushed_screen_elements';
 import { alertCircle, heart } from 'ionicons/icons';
 import { useAppLocalizations } from '../localization/localization_scope';
 import type { CaptureResult } from '../platform/camera/camera';

@@ -1,4 +1,5 @@
-import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonSpinner } from '@ionic/react';
+import { IonCard, IonContent, IonIcon } from '@ionic/react';
+import { IonItem, IonLabel, IonSpinner } from '../components/pushed_screen_elements';
 import { alertCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
