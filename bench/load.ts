@@ -110,7 +110,11 @@ async function burst(
         answered = Math.max(answered, performance.now() - started);
         if (created.status !== 201) return `upload refused: ${created.status} ${created.text}`;
         const { task_id: taskId } = JSON.parse(created.text) as { task_id: string };
-        return (await server.untilFinal(taskId, POLL_MS)).final;
+        // A poll that fails is counted among the outcomes rather than ending the benchmark.
+        return server
+          .untilFinal(taskId, POLL_MS)
+          .then((reply) => reply.final)
+          .catch((e: unknown) => `poll failed: ${e instanceof Error ? e.message : String(e)}`);
       }),
     );
     const final = performance.now() - started;

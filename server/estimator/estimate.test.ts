@@ -6,10 +6,12 @@ import {
   toResSeries,
   type VideoStats,
 } from './estimate.ts';
+import { PATCH_COLUMNS, PATCH_ROWS } from './face_region.ts';
 import { whiteNoise } from './test_signals.ts';
 import type { Colour, FaceSample } from './types.ts';
 
 const FS = 30;
+const PATCH_COUNT = PATCH_COLUMNS * PATCH_ROWS;
 
 interface StatsScene {
   seconds: number;
@@ -33,26 +35,23 @@ function stats(scene: Partial<StatsScene>): VideoStats {
     ...scene,
   };
   const n = Math.round(seconds * FS);
-  const noise = (seed: number) => [1, 2, 3].map((k) => whiteNoise(n, 0.15, seed + k));
-  const halves = [noise(10), noise(20)];
+  // Each patch of the measured region has its own camera noise.
+  const noise = Array.from({ length: PATCH_COUNT }, (_, p) =>
+    [1, 2, 3].map((k) => whiteNoise(n, 0.4, 10 * p + k)),
+  );
   const faces = Array.from({ length: n }, (_, i) => {
     const t = i / FS;
     const light = 1 + 0.05 * Math.sin(2 * Math.PI * 0.05 * t);
     const pulse = bpm === null ? 0 : 0.004 * Math.sin((2 * Math.PI * bpm * t) / 60);
     const lost = lostShare > 0 && i % Math.round(1 / lostShare) === 0;
-    const half = (k: number): Colour => ({
-      r: 200 * light * (1 + 0.43 * pulse) + (halves[k]?.[0]?.[i] ?? 0),
-      g: 145 * light * (1 + pulse) + (halves[k]?.[1]?.[i] ?? 0),
-      b: 118 * light * (1 + 0.69 * pulse) + (halves[k]?.[2]?.[i] ?? 0),
-    });
-    const left = half(0);
-    const right = half(1);
+    const patches = noise.map(([r, g, b]) => ({
+      r: 200 * light * (1 + 0.43 * pulse) + (r?.[i] ?? 0),
+      g: 145 * light * (1 + pulse) + (g?.[i] ?? 0),
+      b: 118 * light * (1 + 0.69 * pulse) + (b?.[i] ?? 0),
+      weight: 100,
+    }));
     const face: FaceSample = {
-      r: (left.r + right.r) / 2,
-      g: (left.g + right.g) / 2,
-      b: (left.b + right.b) / 2,
-      left,
-      right,
+      patches,
       ...position(i),
     };
     return lost ? null : face;

@@ -5,7 +5,9 @@ import { frameShift, type Shift } from './face_motion.ts';
 import { isSkinChroma, learnSkin, meanOf, sampleFace, toGray } from './face_region.ts';
 import { FaceTrack, type FaceSighting } from './face_track.ts';
 import { median } from './median.ts';
-import { decideRate, rateWindowSize } from './rate_track.ts';
+import { weightedTraces, type WeightedTraces } from './patch_weights.ts';
+import { signatureShares } from './pulse_signature.ts';
+import { decideRate, GRID_STEP_HZ, rateWindowSize } from './rate_track.ts';
 import type { Colour, EstimateResult, FaceBox, FaceSample, RgbFrame, RgbTrace } from './types.ts';
 
 /** Frames are analysed this wide: the detector needs a face of some 50 pixels, and decoding stays cheap. */
@@ -97,6 +99,21 @@ export function steadyWindows(faces: readonly (FaceSample | null)[], fps: number
   return steady;
 }
 
+/** The colour traces of the face's patches, each patch weighed by how little noise it carries. */
+export function pulseTraces(faces: readonly (FaceSample | null)[], fps: number): WeightedTraces {
+  const seen = faces.filter((f) => f !== null);
+  const count = seen[0]?.patches.length ?? 0;
+  const patches = Array.from({ length: count }, (_, p) =>
+    faceTrace(
+      faces.map((f) => (f && (f.patches[p]?.weight ?? 0) > 0 ? (f.patches[p] ?? null) : null)),
+    ),
+  );
+  const skin = Array.from({ length: count }, (_, p) =>
+    median(seen.map((f) => f.patches[p]?.weight ?? 0)),
+  );
+  return weightedTraces(patches, skin, fps);
+}
+
 /** The whole decision from a video's statistics sampled at `fps`: refusals first, then the pulse. */
 export function estimateFromStats(stats: VideoStats, fps: number): EstimateResult {
   const { faces } = stats;
@@ -110,14 +127,13 @@ export function estimateFromStats(stats: VideoStats, fps: number): EstimateResul
   if (steady.filter((s) => !s).length > MAX_UNSTEADY_SHARE * steady.length) {
     return error('video too unsteady');
   }
+  const traces = pulseTraces(faces, fps);
   const chromWindow = Math.round(CHROM_WINDOW_S * fps);
-  const pulseOf = (colours: readonly (Colour | null)[]) =>
-    chromPulse(faceTrace(colours), chromWindow, fps);
-  const halves = {
-    left: pulseOf(faces.map((f) => f && f.left)),
-    right: pulseOf(faces.map((f) => f && f.right)),
-  };
-  const decision = decideRate(pulseOf(faces), halves, steady, fps);
+  const pulseOf = (trace: RgbTrace) => chromPulse(trace, chromWindow, fps);
+  const { length, step } = rateWindowSize(fps);
+  const shares = signatureShares(traces.whole, fps, length, step, GRID_STEP_HZ);
+  const halves = { left: pulseOf(traces.left), right: pulseOf(traces.right) };
+  const decision = decideRate(pulseOf(traces.whole), halves, steady, fps, shares);
   if (!decision.ok) return error(decision.reason);
   return { status: 'SUCCESS', res: toResSeries(decision.freqHz) };
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { isSkinChroma, learnSkin, meanOf, sampleFace, toGray } from './face_region.ts';
+import {
+  isSkinChroma,
+  learnSkin,
+  meanOf,
+  PATCH_COLUMNS,
+  PATCH_ROWS,
+  sampleFace,
+  toGray,
+} from './face_region.ts';
 import { DEFAULT_SCENE, SceneRenderer } from './synthetic_clip.ts';
 import type { FaceBox, RgbFrame } from './types.ts';
 
@@ -71,7 +79,8 @@ describe('learnSkin and isSkinChroma', () => {
 
 describe('sampleFace', () => {
   it("gives the skin's mean colour, and null where the region holds no skin", () => {
-    // The measured region takes in grey on both sides of the skin: it must not count.
+    // The measured region takes in grey on both sides of the skin, also within patches: it
+    // must not count.
     const box = { x: 4, y: 5, width: 32, height: 24 };
     const skin = chroma(SKIN);
     const sample = sampleFace(
@@ -79,9 +88,28 @@ describe('sampleFace', () => {
       box,
       skin,
     );
-    expect(sample?.r).toBeCloseTo(SKIN[0], 6);
-    expect(sample?.g).toBeCloseTo(SKIN[1], 6);
-    expect(sample?.b).toBeCloseTo(SKIN[2], 6);
+    const withSkin = sample?.patches.filter((patch) => patch.weight > 0) ?? [];
+    expect(withSkin).toHaveLength(PATCH_COLUMNS * PATCH_ROWS);
+    for (const patch of withSkin) {
+      expect(patch.r).toBeCloseTo(SKIN[0], 6);
+      expect(patch.g).toBeCloseTo(SKIN[1], 6);
+      expect(patch.b).toBeCloseTo(SKIN[2], 6);
+    }
     expect(sampleFace(patchFrame(GREY, GREY, box), box, skin)).toBeNull();
+  });
+
+  it('cuts the region into patches, each with its own skin and weight', () => {
+    // The region (32 by 32 pixels, patches of 8 by 8) has skin below its top row of patches
+    // and left of its last column.
+    const box = { x: 0, y: 0, width: 40, height: 40 };
+    const skinArea = { x: 4, y: 8, width: 24, height: 32 };
+    const sample = sampleFace(patchFrame(GREY, SKIN, skinArea), box, chroma(SKIN));
+    expect(sample?.patches).toHaveLength(PATCH_COLUMNS * PATCH_ROWS);
+    sample?.patches.forEach((patch, i) => {
+      const [row, column] = [Math.floor(i / PATCH_COLUMNS), i % PATCH_COLUMNS];
+      const hasSkin = row > 0 && column < PATCH_COLUMNS - 1;
+      expect(patch.weight).toBeCloseTo(hasSkin ? 64 : 0, 6);
+      if (hasSkin) expect([patch.r, patch.g, patch.b]).toEqual(SKIN);
+    });
   });
 });

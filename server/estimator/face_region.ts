@@ -1,10 +1,13 @@
-import type { Colour, FaceBox, FaceSample, GrayFrame, RgbFrame } from './types.ts';
+import type { FaceBox, FaceSample, GrayFrame, RgbFrame, SkinPatch } from './types.ts';
 
 /**
  * The measured part of the face box, as fractions of its width and height: forehead, cheeks and
  * nose down to the upper lip. The mouth and chin move with speech and are often bearded.
  */
 export const MEASURED_REGION = { left: 0.1, right: 0.9, top: 0, bottom: 0.8 } as const;
+/** The measured region's grid of patches: columns across, rows from the forehead down. */
+export const PATCH_COLUMNS = 4;
+export const PATCH_ROWS = 4;
 /** Where the face's own skin colour is learnt: the middle of the box, nose and inner cheeks. */
 const MODEL_REGION = { left: 0.3, right: 0.7, top: 0.3, bottom: 0.7 } as const;
 /**
@@ -100,9 +103,9 @@ function coverage(i: number, from: number, to: number): number {
 }
 
 /**
- * Mean colour of the skin in the measured region, or null when too little of it is skin. Pixels
- * on the region's rim count by how much of them it covers, and pixels near the skin colour's
- * limit count less the further out they lie: a box that glides or a pixel whose colour wavers
+ * Mean colour of the skin in each patch of the measured region, or null when too little of it
+ * is skin or one half of the face holds none. Pixels on the region's rim count by how much of
+ * them it covers, and pixels near the skin colour's limit count less the further out they lie: a box that glides or a pixel whose colour wavers
  * with noise then changes the mean smoothly instead of in steps, which would add noise at every
  * frequency.
  */
@@ -111,15 +114,30 @@ export function sampleFace(frame: RgbFrame, box: FaceBox, skin: SkinModel): Face
   const right = Math.min(frame.width, box.x + MEASURED_REGION.right * box.width);
   const top = Math.max(0, box.y + MEASURED_REGION.top * box.height);
   const bottom = Math.min(frame.height, box.y + MEASURED_REGION.bottom * box.height);
-  const middle = box.x + box.width / 2;
-  // R, G, B and weight of each half.
-  const halves = [new Float64Array(4), new Float64Array(4)] as const;
+  // R, G, B and weight of each patch, row by row, four numbers a patch.
+  const sums = new Float64Array(4 * PATCH_COLUMNS * PATCH_ROWS);
+  const patchWidth = (right - left) / PATCH_COLUMNS;
+  const patchHeight = (bottom - top) / PATCH_ROWS;
+  // Each column's patch and rim weight, the same on every row.
+  const x0 = Math.floor(left);
+  const columnOf = new Int32Array(Math.max(0, Math.ceil(right) - x0));
+  const columnWeight = new Float64Array(columnOf.length);
+  for (let i = 0; i < columnOf.length; i++) {
+    const x = x0 + i;
+    columnOf[i] = Math.min(
+      PATCH_COLUMNS - 1,
+      Math.max(0, Math.floor((x + 0.5 - left) / patchWidth)),
+    );
+    columnWeight[i] = coverage(x, left, right);
+  }
+  const { data } = frame;
   for (let y = Math.floor(top); y < bottom; y++) {
     const rowWeight = coverage(y, top, bottom);
-    for (let x = Math.floor(left), p = 3 * (y * frame.width + x); x < right; x++, p += 3) {
-      const pr = frame.data[p] ?? 0;
-      const pg = frame.data[p + 1] ?? 0;
-      const pb = frame.data[p + 2] ?? 0;
+    const row = Math.min(PATCH_ROWS - 1, Math.max(0, Math.floor((y + 0.5 - top) / patchHeight)));
+    for (let i = 0, p = 3 * (y * frame.width + x0); i < columnOf.length; i++, p += 3) {
+      const pr = data[p] ?? 0;
+      const pg = data[p + 1] ?? 0;
+      const pb = data[p + 2] ?? 0;
       const y601 = luma(pr, pg, pb);
       if (y601 < MIN_SKIN_LUMA || y601 > MAX_SKIN_LUMA) continue;
       const distance = Math.max(
@@ -131,28 +149,42 @@ export function sampleFace(frame: RgbFrame, box: FaceBox, skin: SkinModel): Face
         Math.max(0, (SKIN_CHROMA_TOLERANCE - distance) / SKIN_EDGE + 0.5),
       );
       if (skinWeight === 0) continue;
-      const w = rowWeight * coverage(x, left, right) * skinWeight;
-      const half = halves[x + 0.5 < middle ? 0 : 1];
-      half[0] = (half[0] ?? 0) + w * pr;
-      half[1] = (half[1] ?? 0) + w * pg;
-      half[2] = (half[2] ?? 0) + w * pb;
-      half[3] = (half[3] ?? 0) + w;
+      const w = rowWeight * (columnWeight[i] ?? 0) * skinWeight;
+      const at = 4 * (row * PATCH_COLUMNS + (columnOf[i] ?? 0));
+      sums[at] = (sums[at] ?? 0) + w * pr;
+      sums[at + 1] = (sums[at + 1] ?? 0) + w * pg;
+      sums[at + 2] = (sums[at + 2] ?? 0) + w * pb;
+      sums[at + 3] = (sums[at + 3] ?? 0) + w;
     }
   }
-  const [a, b] = halves;
-  const weight = (a[3] ?? 0) + (b[3] ?? 0);
-  const mean = (h: Float64Array): Colour => {
-    const n = h[3] || 1;
-    return { r: (h[0] ?? 0) / n, g: (h[1] ?? 0) / n, b: (h[2] ?? 0) / n };
-  };
+  const patches = Array.from({ length: PATCH_COLUMNS * PATCH_ROWS }, (_, k): SkinPatch => {
+    const weight = sums[4 * k + 3] ?? 0;
+    const n = weight || 1;
+    return {
+      r: (sums[4 * k] ?? 0) / n,
+      g: (sums[4 * k + 1] ?? 0) / n,
+      b: (sums[4 * k + 2] ?? 0) / n,
+      weight,
+    };
+  });
+  const skinOf = (from: number, to: number) =>
+    patches.reduce((sum, patch, k) => {
+      const column = k % PATCH_COLUMNS;
+      return column >= from && column < to ? sum + patch.weight : sum;
+    }, 0);
+  const leftWeight = skinOf(0, PATCH_COLUMNS / 2);
+  const rightWeight = skinOf(PATCH_COLUMNS / 2, PATCH_COLUMNS);
   const area = (right - left) * (bottom - top);
-  if (area <= 0 || weight < MIN_SKIN_SHARE * area || !a[3] || !b[3]) return null;
+  if (
+    area <= 0 ||
+    leftWeight + rightWeight < MIN_SKIN_SHARE * area ||
+    !leftWeight ||
+    !rightWeight
+  ) {
+    return null;
+  }
   return {
-    r: ((a[0] ?? 0) + (b[0] ?? 0)) / weight,
-    g: ((a[1] ?? 0) + (b[1] ?? 0)) / weight,
-    b: ((a[2] ?? 0) + (b[2] ?? 0)) / weight,
-    left: mean(a),
-    right: mean(b),
+    patches,
     cx: (box.x + box.width / 2) / frame.width,
     cy: (box.y + box.height / 2) / frame.height,
     size: box.width / frame.width,

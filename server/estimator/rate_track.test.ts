@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
-import { decideRate, octaveRatio, ratePath, spectrogram, type Spectrogram } from './rate_track.ts';
+import {
+  decideRate,
+  GRID_STEP_HZ,
+  octaveRatio,
+  ratePath,
+  spectrogram,
+  STRONG_PROMINENCE,
+  type Spectrogram,
+} from './rate_track.ts';
 import { add, sine, whiteNoise } from './test_signals.ts';
 
 const FS = 30;
@@ -26,6 +34,10 @@ function peaks(spectra: Spectrogram): number[] {
 }
 
 const allUsable = (spectra: Spectrogram) => spectra.windows.map(() => true);
+const GRID_BINS = Math.round((PULSE_HIGH_HZ - PULSE_LOW_HZ) / GRID_STEP_HZ) + 1;
+/** Blood-volume shares of a colour change that has the same balance at every rate. */
+const bloodLike = (windows: number, share = 1) =>
+  Array.from({ length: windows }, () => new Float64Array(GRID_BINS).fill(share));
 
 describe('spectrogram', () => {
   it.each([
@@ -56,7 +68,11 @@ describe('ratePath', () => {
       (_, t) => fromHz + ((toHz - fromHz) * (t + 5) * FS) / (n - 1),
     );
     const error = (f: number, t: number) => Math.abs(f - (truth[t] ?? NaN));
-    expect(Math.max(...ratePath(spectra, allUsable(spectra)).map(error))).toBeLessThan(0.05);
+    expect(
+      Math.max(
+        ...ratePath(spectra, allUsable(spectra), bloodLike(spectra.windows.length)).map(error),
+      ),
+    ).toBeLessThan(0.05);
     // The noise is strong enough to mislead some windows taken on their own.
     expect(Math.max(...peaks(spectra).map(error))).toBeGreaterThan(0.1);
   });
@@ -68,7 +84,7 @@ describe('ratePath', () => {
       FS,
     );
     expect(peaks(spectra).filter((f) => Math.abs(f - 2.4) < 0.05).length).toBeGreaterThan(3);
-    for (const f of ratePath(spectra, allUsable(spectra)))
+    for (const f of ratePath(spectra, allUsable(spectra), bloodLike(spectra.windows.length)))
       expect(Math.abs(f - 1.2)).toBeLessThan(0.05);
   });
 
@@ -81,9 +97,31 @@ describe('ratePath', () => {
     );
     const usable = spectra.windows.map((_, t) => t + 10 <= 15 || t >= 30);
     expect(usable.filter((u) => !u)).toHaveLength(24);
-    for (const f of ratePath(spectra, usable)) expect(Math.abs(f - 1.2)).toBeLessThan(0.05);
+    for (const f of ratePath(spectra, usable, bloodLike(spectra.windows.length)))
+      expect(Math.abs(f - 1.2)).toBeLessThan(0.05);
     // Taken as evidence, the same windows pull the path off the pulse.
-    expect(ratePath(spectra, allUsable(spectra)).some((f) => Math.abs(f - 1.2) > 0.1)).toBe(true);
+    expect(
+      ratePath(spectra, allUsable(spectra), bloodLike(spectra.windows.length)).some(
+        (f) => Math.abs(f - 1.2) > 0.1,
+      ),
+    ).toBe(true);
+  });
+
+  it('prefers a rhythm with the colour of blood to a stronger one without it', () => {
+    const n = 30 * FS;
+    const spectra = spectrogram(
+      add(sine(1.2, FS, n), sine(2, FS, n, 1.3), whiteNoise(n, 1, 5)),
+      FS,
+    );
+    const shares = spectra.windows.map(() =>
+      spectra.freqs.map((f) => (Math.abs(f - 2) < 0.1 ? 0.2 : 0.9)),
+    );
+    expect(
+      ratePath(spectra, allUsable(spectra), bloodLike(21)).every((f) => Math.abs(f - 2) < 0.05),
+    ).toBe(true);
+    expect(
+      ratePath(spectra, allUsable(spectra), shares).every((f) => Math.abs(f - 1.2) < 0.05),
+    ).toBe(true);
   });
 });
 
@@ -97,6 +135,7 @@ describe('decideRate', () => {
       whiteNoise(n, amplitude, seed),
     );
   const usable = Array.from({ length: 21 }, () => true);
+  const shares = bloodLike(21);
 
   it('answers the mean rate of a clear pulse that both halves of the face carry', () => {
     const decision = decideRate(
@@ -104,8 +143,23 @@ describe('decideRate', () => {
       { left: pulse(0.004, 0.3, 2), right: pulse(0.004, 0.3, 3) },
       usable,
       FS,
+      shares,
     );
     expect(decision.ok && decision.freqHz).toBeCloseTo(1.2, 1);
+  });
+
+  it('refuses a clear rhythm whose colour change is not blood-like', () => {
+    const signal = pulse(0.004, 0.3, 1);
+    const decision = decideRate(
+      signal,
+      { left: signal, right: signal },
+      usable,
+      FS,
+      bloodLike(21, 0.4),
+    );
+    expect(decision).toMatchObject({ ok: false, reason: 'no clear pulse in the video' });
+    expect(decision.signature).toBeCloseTo(0.4, 6);
+    expect(decision.prominence).toBeGreaterThan(STRONG_PROMINENCE);
   });
 
   it.each([
@@ -117,13 +171,14 @@ describe('decideRate', () => {
       { left: whiteNoise(n, 0.004, 6), right: whiteNoise(n, 0.004, 7) },
       usable,
       FS,
+      shares,
     );
     expect(decision).toMatchObject({ ok: false, reason: 'no clear pulse in the video' });
   });
 
   it('refuses a rhythm whose double is as strong: it may be half the heart rate', () => {
     const signal = add(sine(0.95, FS, n, 0.004), sine(1.9, FS, n, 0.0035), whiteNoise(n, 0.001, 8));
-    const decision = decideRate(signal, { left: signal, right: signal }, usable, FS);
+    const decision = decideRate(signal, { left: signal, right: signal }, usable, FS, shares);
     expect(decision.ok).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import { periodogram } from './spectrum.ts';
 
 const RATE_WINDOW_S = 10;
 const RATE_STEP_S = 1;
-const GRID_STEP_HZ = 0.01;
+export const GRID_STEP_HZ = 0.01;
 /**
  * How far the rate may move from one window to the next (1 s apart): 9 bpm, beyond what a heart
  * at rest does in a second, but a heart settling after a climb of stairs drifts 5-10 bpm in 30 s.
@@ -13,27 +13,46 @@ export const MAX_RATE_CHANGE_HZ = 0.15;
 /** Log-power cost of each Hz the path moves, so that it holds a rate unless the spectra insist. */
 const CHANGE_COST_PER_HZ = 40;
 /**
- * The gate, calibrated on real faces (UBFC-rPPG, 13 windows of 30 s, each encoded twice) and on
- * 14 generated face photos without a pulse, still and moving, together. Noise in a video whose
- * face does not move is faint: its chrominance signal stayed under 0.08 % (RMS, relative to the
- * skin's colour), where every real face and every pulsing clip gave 0.12 % or more. Beyond that,
+ * The gate, calibrated on real faces (UBFC-rPPG, 13 windows of 30 s, each encoded three times as
+ * the app uploads it: the encoder's threads make the encodings differ) together with the
+ * generated face photos without a pulse, still and swaying (6 scenes, each encoded three times),
+ * and the generated pulsing faces (12 rates, three times). Noise in a video whose face does not
+ * move is faint: its chrominance signal was 0.09-0.11 % (RMS, relative to the skin's colour),
+ * where every real face gave 0.13 % or more and every pulsing clip 0.17 %; what passes this
+ * floor is refused by its colour's balance (a share of 0.24-0.43). Beyond that,
  * prominence is a window's power at the path against its spectrum's median, and coherence how
  * well the pulses of the face's left and right halves agree in phase along the path (1: the same
- * wave; noise that each half has on its own gives a few tenths). Real pulses at the right rate
- * showed a prominence of 8 or more, or a coherence of 0.8 with a prominence of 4; so did no
- * generated photo that kept still, and only those swaying more than usual came close.
+ * wave; noise that each half has on its own gives a few tenths). The photos reached a prominence
+ * of 9.8 and a coherence of 0.84, but never both a prominence of 8 and a blood-like colour, nor
+ * a coherence of 0.75 with both; the real pulses at the right rate showed 4.3 to 39.
  */
 export const MIN_PULSE_RMS = 0.001;
 export const STRONG_PROMINENCE = 8;
 export const MIN_PROMINENCE = 4;
 export const MIN_COHERENCE = 0.75;
 /**
- * A pulse's second harmonic is weaker than its fundamental: on the real faces the power at twice
- * the path's rate was at most 0.21 of the power at it. A path with far more there (0.56 on one
- * subject, whose strongest rhythm ran at half his heart rate) may be following a subharmonic of
- * the pulse, and the rate would be half the truth.
+ * A pulse's second harmonic is weaker than its fundamental: where the path held the true rate,
+ * the power at twice it was at most 0.25 of the power at it on the real faces and 0.14 on the
+ * generated ones. A path with more there may be following a subharmonic of the pulse (0.45 on
+ * one subject whose strongest rhythm ran at half his heart rate), or the beat of a swaying
+ * photo's motion, whose harmonics are strong (up to 0.83).
  */
-export const MAX_OCTAVE_RATIO = 0.4;
+export const MAX_OCTAVE_RATIO = 0.3;
+/**
+ * The path weighs each window's power by the colour's blood-volume share (see pulse_signature.ts)
+ * to this power: a rhythm in the colour whose balance is not the pulse's counts for less. A half
+ * led the path to the true rate on 11 of the 13 real windows, where the power alone led it there
+ * on 10, and a full weight on 10 again (it lets faint blood-coloured noise win).
+ */
+export const SIGNATURE_WEIGHT = 0.5;
+/**
+ * Along the path the median share must reach this. Where the path held the true rate it was 0.67
+ * to 0.98 on the real faces and 0.53 to 0.96 on the generated ones; on the photos without a pulse
+ * 0.24 to 0.80 (0.5 is what colour noise gives), and it is what refused the one photo whose
+ * path stood out clearly (prominence 7.8, coherence 0.84, share 0.52). A generated face whose
+ * share falls under it (0.53 once, at 115 bpm) is refused rather than measured.
+ */
+export const MIN_SIGNATURE_SHARE = 0.55;
 /** Half-width of the band searched for the strongest power around a rate. */
 const PEAK_SEARCH_HZ = 0.08;
 
@@ -76,14 +95,22 @@ export function spectrogram(pulse: Float64Array, sampleRateHz: number): Spectrog
  * less the cost of moving, with no step beyond the largest change. A heart that drifts is
  * followed; noise peaks that jump across the band are not, since no bounded path joins them.
  * A window marked unusable (the face moved) adds no evidence and only carries the path across.
+ * `shares`, per window and frequency, weigh the power by how blood-like the colour change is.
  */
-export function ratePath(spec: Spectrogram, usable: readonly boolean[]): number[] {
+export function ratePath(
+  spec: Spectrogram,
+  usable: readonly boolean[],
+  shares: readonly Float64Array[],
+): number[] {
   const bins = spec.freqs.length;
   const steps = spec.windows.length;
   if (bins === 0 || steps === 0) return [];
   const reach = Math.round(MAX_RATE_CHANGE_HZ / GRID_STEP_HZ);
   const evidence = (t: number, k: number) =>
-    usable[t] === false ? 0 : Math.log((spec.windows[t]?.[k] ?? 0) + 1e-12);
+    usable[t] === false
+      ? 0
+      : Math.log((spec.windows[t]?.[k] ?? 0) + 1e-12) +
+        SIGNATURE_WEIGHT * Math.log((shares[t]?.[k] ?? 1) + 1e-6);
   let score = new Float64Array(bins);
   for (let k = 0; k < bins; k++) score[k] = evidence(0, k);
   const back: Int32Array[] = [];
@@ -174,9 +201,15 @@ export function pathCoherence(
   return power > 0 ? (crossRe * crossRe + crossIm * crossIm) / power : 0;
 }
 
+/** How clearly the path stood out: see the gate's thresholds above. */
+export interface PathEvidence {
+  prominence: number;
+  coherence: number;
+  signature: number;
+}
+
 export type RateDecision =
-  | { ok: true; freqHz: number; prominence: number; coherence: number }
-  | { ok: false; reason: string; prominence: number; coherence: number };
+  ({ ok: true; freqHz: number } & PathEvidence) | ({ ok: false; reason: string } & PathEvidence);
 
 /** The strongest power of `x`'s periodogram within the search band around `freqHz`. */
 function peakNear(x: Float64Array, freqHz: number, sampleRateHz: number): number {
@@ -216,23 +249,27 @@ function rms(x: Float64Array): number {
 /**
  * One rate for the video from its pulse signal (and that of each half of the face): the mean of
  * the path over its usable windows (a drifting heart's mean rate, as a pulse oximeter's count
- * over the same time gives it), if the pulse passes the gate.
+ * over the same time gives it), if the pulse passes the gate. `shares` are the blood-volume
+ * shares of the face's colour change on the spectrogram's windows and grid.
  */
 export function decideRate(
   pulse: Float64Array,
   halves: HalfPulses,
   usable: readonly boolean[],
   sampleRateHz: number,
+  shares: readonly Float64Array[],
 ): RateDecision {
   const spec = spectrogram(pulse, sampleRateHz);
-  const path = ratePath(spec, usable);
+  const path = ratePath(spec, usable, shares);
   const prominences: number[] = [];
+  const signatures: number[] = [];
   const rates: number[] = [];
   path.forEach((freq, t) => {
     const window = spec.windows[t];
     if (!window || usable[t] === false) return;
     const bin = Math.round((freq - (spec.freqs[0] ?? 0)) / GRID_STEP_HZ);
     prominences.push((window[bin] ?? 0) / median([...window]));
+    signatures.push(shares[t]?.[bin] ?? 0);
     rates.push(freq);
   });
   if (rates.length === 0) {
@@ -241,16 +278,22 @@ export function decideRate(
       reason: 'video too short for a pulse estimate',
       prominence: 0,
       coherence: 0,
+      signature: 0,
     };
   }
-  const prominence = median(prominences);
-  const coherence = pathCoherence(halves, path, usable, sampleRateHz);
+  const evidence: PathEvidence = {
+    prominence: median(prominences),
+    coherence: pathCoherence(halves, path, usable, sampleRateHz),
+    signature: median(signatures),
+  };
+  const { prominence, coherence, signature } = evidence;
   const clear =
     rms(pulse) >= MIN_PULSE_RMS &&
+    signature >= MIN_SIGNATURE_SHARE &&
     octaveRatio(pulse, path, usable, sampleRateHz) <= MAX_OCTAVE_RATIO &&
     (prominence >= STRONG_PROMINENCE ||
       (prominence >= MIN_PROMINENCE && coherence >= MIN_COHERENCE));
-  if (!clear) return { ok: false, reason: 'no clear pulse in the video', prominence, coherence };
+  if (!clear) return { ok: false, reason: 'no clear pulse in the video', ...evidence };
   const freqHz = rates.reduce((sum, f) => sum + f, 0) / rates.length;
-  return { ok: true, freqHz, prominence, coherence };
+  return { ok: true, freqHz, ...evidence };
 }

@@ -3,22 +3,30 @@ export interface Spectrum {
   power: Float64Array;
 }
 
+/** Fourier coefficients of a signal on a grid of frequencies: real and imaginary parts. */
+export interface Coefficients {
+  freqs: Float64Array;
+  re: Float64Array;
+  im: Float64Array;
+}
+
 /**
- * Periodogram of a Hann-windowed signal on an even grid of frequencies. A direct sum over a fine
- * grid is cheap at these lengths (a few hundred samples, a few hundred frequencies) and gives
- * the resolution that zero-padding an FFT would.
+ * Fourier coefficients of a Hann-windowed signal, its mean removed, on an even grid of
+ * frequencies. A direct sum over a fine grid is cheap at these lengths (a few hundred samples, a
+ * few hundred frequencies) and gives the resolution that zero-padding an FFT would.
  */
-export function periodogram(
+export function fourierCoefficients(
   x: Float64Array,
   sampleRateHz: number,
   fromHz: number,
   toHz: number,
   stepHz: number,
-): Spectrum {
+): Coefficients {
   const n = x.length;
   const count = Math.max(1, Math.floor((toHz - fromHz) / stepHz + 1e-9) + 1);
   const freqs = new Float64Array(count);
-  const power = new Float64Array(count);
+  const res = new Float64Array(count);
+  const ims = new Float64Array(count);
   const windowed = new Float64Array(n);
   let m = 0;
   for (const v of x) m += v;
@@ -45,7 +53,21 @@ export function periodogram(
       s = s * dc + c * ds;
       c = c2;
     }
-    power[k] = (re * re + im * im) / n;
+    res[k] = re;
+    ims[k] = im;
   }
-  return { freqs, power };
+  return { freqs, re: res, im: ims };
+}
+
+/** Periodogram of a Hann-windowed signal on an even grid of frequencies. */
+export function periodogram(
+  x: Float64Array,
+  sampleRateHz: number,
+  fromHz: number,
+  toHz: number,
+  stepHz: number,
+): Spectrum {
+  const { freqs, re, im } = fourierCoefficients(x, sampleRateHz, fromHz, toHz, stepHz);
+  const n = Math.max(1, x.length);
+  return { freqs, power: re.map((r, k) => (r * r + (im[k] ?? 0) ** 2) / n) };
 }

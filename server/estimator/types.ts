@@ -31,13 +31,18 @@ export interface Colour {
   b: number;
 }
 
-/**
- * What the estimator keeps of one frame's face: its skin's mean colour, that of its left and
- * right halves on their own, and where the face is.
- */
-export interface FaceSample extends Colour {
-  left: Colour;
-  right: Colour;
+/** A patch's mean skin colour and its skin weight (in pixels). */
+export interface SkinPatch extends Colour {
+  weight: number;
+}
+
+/** What the estimator keeps of one frame's face: its skin's colour, patch by patch, and where it is. */
+export interface FaceSample {
+  /**
+   * The measured region cut into a grid of patches, row by row from the forehead down, each
+   * with its mean skin colour and how much skin it held.
+   */
+  patches: SkinPatch[];
   /** Centre of the face box, as fractions of the frame's width and height. */
   cx: number;
   cy: number;
