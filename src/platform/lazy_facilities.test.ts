@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeCameraDevice } from './camera/fake_camera';
 import type { CameraDevice } from './camera/camera';
 import { FakeToasts } from './fake_facilities';
-import { builtOnFirstUse, lazyCameraDevice, lazyToasts } from './lazy_facilities';
+import type { CompressionOptions, VideoCompressor } from './compression/compressor';
+import { builtOnFirstUse, lazyCameraDevice, lazyCompressor, lazyToasts } from './lazy_facilities';
 
 /** A build that counts its runs and finishes when the test says. */
 function gatedBuild<T>(value: T) {
@@ -125,5 +126,38 @@ describe('lazyCameraDevice', () => {
     await expect(
       lazy.setUp({ sensor: 'front', aspectRatio: '16:9', zoom: 0, flash: 'auto' }),
     ).rejects.toThrow('offline');
+  });
+});
+
+describe('lazyCompressor', () => {
+  const options: CompressionOptions = { quality: 4, deleteOrigin: true, frameRate: 30 };
+
+  it('builds the compressor when a recording begins and lets it work ahead on it', async () => {
+    const prepared: string[] = [];
+    const compressVideo = vi.fn(() => Promise.resolve(null));
+    const built: VideoCompressor = { compressVideo, prepare: (path) => prepared.push(path) };
+    const { build, open } = gatedBuild(built);
+    const compressor = lazyCompressor(builtOnFirstUse(build));
+    compressor.prepare?.('/tmp/test/1.webm', options);
+    expect(build).toHaveBeenCalledTimes(1);
+    open();
+    await settle();
+    expect(prepared).toEqual(['/tmp/test/1.webm']);
+    await compressor.compressVideo('/tmp/test/1.webm', options);
+    expect(compressVideo).toHaveBeenCalledWith('/tmp/test/1.webm', options);
+    expect(build).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a failed build to the compression asked for at the end', async () => {
+    const build = vi
+      .fn<() => Promise<VideoCompressor>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockRejectedValue(new Error('still offline'));
+    const compressor = lazyCompressor(builtOnFirstUse(build));
+    compressor.prepare?.('/tmp/test/1.webm', options);
+    await settle();
+    await expect(compressor.compressVideo('/tmp/test/1.webm', options)).rejects.toThrow(
+      'still offline',
+    );
   });
 });

@@ -69,6 +69,16 @@ export function lazyFileStore(files: () => Promise<FileStore>): FileStore {
 export function lazyCompressor(compressor: () => Promise<VideoCompressor>): VideoCompressor {
   return {
     compressVideo: async (path, options) => (await compressor()).compressVideo(path, options),
+    prepare: (path, options) => {
+      // Building it here loads its code and starts its worker while the camera records.
+      compressor().then(
+        (built) => {
+          built.prepare?.(path, options);
+        },
+        // Working ahead only saves time: the compression asked for at the end reports the failure.
+        () => undefined,
+      );
+    },
   };
 }
 

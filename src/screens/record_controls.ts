@@ -83,7 +83,10 @@ export class RecordControls {
       case undefined:
         return;
       case 'capturing':
-        this._apply({ type: 'recordingStarted' });
+        // The compressor gets ready, and starts on the recording, while the camera records.
+        if (this._apply({ type: 'recordingStarted' })) {
+          this._deps.compressor.prepare?.(value.path, recordingCompression(true));
+        }
         return;
       case 'failure':
         if (this._apply({ type: 'recordingRefused' })) this._fail(this._texts.recordingFailed);

@@ -9,6 +9,7 @@ import {
   type CaptureResult,
 } from './camera';
 import { Store } from '../observable';
+import { log, type LogMethod } from '../../logging/logger';
 import { ReplayStream } from './replay_stream';
 
 const FRONT_BAND_RATIO = 16 / 9;
@@ -16,7 +17,7 @@ const SWITCHED_BAND_RATIO = 4 / 3;
 
 export interface CameraControllerOptions {
   readonly wait?: (ms: number) => Promise<void>;
-  readonly log?: (...values: unknown[]) => void;
+  readonly log?: LogMethod;
 }
 
 const realWait = (ms: number) =>
@@ -37,7 +38,7 @@ export class CameraController implements CameraService {
   private _closed = false;
   private _turns: Promise<void> = Promise.resolve();
   private readonly _wait: (ms: number) => Promise<void>;
-  private readonly _log: (...values: unknown[]) => void;
+  private readonly _log: LogMethod;
 
   constructor(
     private readonly _settings: CameraSettings,
@@ -45,7 +46,7 @@ export class CameraController implements CameraService {
     options: CameraControllerOptions = {},
   ) {
     this._wait = options.wait ?? realWait;
-    this._log = options.log ?? console.error;
+    this._log = options.log ?? log.error;
     this._state = new Store<CameraState>({
       phase: 'preparing',
       problem: null,

@@ -1,5 +1,6 @@
 import { Store } from '../observable';
 import type { CameraService } from './camera';
+import { log, type LogMethod } from '../../logging/logger';
 
 /**
  * The camera of one shown screen: opened and started when the screen is attached, closed when
@@ -10,7 +11,7 @@ export class CameraSession {
 
   constructor(
     private readonly _open: () => CameraService,
-    private readonly _log: (...values: unknown[]) => void = console.error,
+    private readonly _log: LogMethod = log.error,
   ) {}
 
   get service(): CameraService | null {

@@ -5,7 +5,9 @@ import {
   type CameraSetup,
 } from './camera';
 import { CameraController } from './camera_controller';
+import { recordingFeeds, type RecordingFeeds, type RecordingFeedWriter } from './recording_feeds';
 import type { FileSink, FileStore } from '../storage/files';
+import { log, type LogMethod } from '../../logging/logger';
 
 // H.264 first: plain "video/mp4" gives VP9 in MP4 in Chromium.
 const RECORDING_TYPES = [
@@ -18,6 +20,17 @@ const RECORDING_TYPES = [
 ];
 const RECORDING_BITS_PER_SECOND = 6_000_000;
 const RECORDER_TIMESLICE_MS = 1000;
+/**
+ * A key frame this often makes the recorder hand over the file in pieces of about this length
+ * (a fragment starts at a key frame), so the compression that follows the recording has at most
+ * this much video left when it stops. The recorder's own interval is about 3.3 s.
+ */
+const RECORDING_KEY_FRAME_INTERVAL_MS = 1000;
+
+/** Recorder options that lib.dom does not describe yet; browsers without them ignore them. */
+interface RecorderOptions extends MediaRecorderOptions {
+  readonly videoKeyFrameIntervalDuration?: number;
+}
 
 export function recordingMimeType(): string | undefined {
   return RECORDING_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
@@ -37,6 +50,7 @@ interface CameraCapabilities {
 interface ActiveRecording {
   readonly recorder: MediaRecorder;
   readonly sink: FileSink;
+  readonly feed: RecordingFeedWriter;
   readonly stopped: Promise<void>;
   writes: Promise<void>;
 }
@@ -52,7 +66,9 @@ export class WebCameraDevice implements CameraDevice {
 
   constructor(
     private readonly _files: FileStore,
-    private readonly _log: (...values: unknown[]) => void = console.error,
+    private readonly _log: LogMethod = log.error,
+    /** Where each recording's bytes are told as they come, for work that follows it. */
+    private readonly _feeds: RecordingFeeds = recordingFeeds,
   ) {}
 
   async requestPermissions(): Promise<boolean> {
@@ -125,19 +141,25 @@ export class WebCameraDevice implements CameraDevice {
     const stream = this._stream;
     if (stream === null) throw new Error('The camera is not set up');
     const mimeType = recordingMimeType();
-    const recorder = new MediaRecorder(stream, {
+    const options: RecorderOptions = {
       ...(mimeType === undefined ? {} : { mimeType }),
       videoBitsPerSecond: RECORDING_BITS_PER_SECOND,
-    });
+      videoKeyFrameIntervalDuration: RECORDING_KEY_FRAME_INTERVAL_MS,
+    };
+    const recorder = new MediaRecorder(stream, options);
     const sink = await this._files.openWrite(path);
+    const feed = this._feeds.open(path);
     const stopped = new Promise<void>((resolve) => {
       recorder.addEventListener('stop', () => {
+        // Every piece has come by now; the file itself is complete once the writes are done.
+        feed.end();
         resolve();
       });
     });
-    const recording: ActiveRecording = { recorder, sink, stopped, writes: Promise.resolve() };
+    const recording: ActiveRecording = { recorder, sink, feed, stopped, writes: Promise.resolve() };
     recorder.addEventListener('dataavailable', (event) => {
       if (event.data.size === 0) return;
+      feed.write(event.data);
       recording.writes = recording.writes.then(() => sink.write(event.data));
     });
     recorder.addEventListener('error', (event) => {
@@ -146,6 +168,7 @@ export class WebCameraDevice implements CameraDevice {
     try {
       recorder.start(RECORDER_TIMESLICE_MS);
     } catch (error) {
+      feed.drop();
       await sink.abort();
       throw error;
     }
@@ -216,6 +239,7 @@ export class WebCameraDevice implements CameraDevice {
     this._recording = null;
     if (recording !== null) {
       // Dropped: the screen that wanted it is gone.
+      recording.feed.drop();
       if (recording.recorder.state !== 'inactive') recording.recorder.stop();
       void recording.stopped
         .then(() => recording.writes)

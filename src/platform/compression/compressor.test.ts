@@ -56,6 +56,36 @@ describe('SingleJobCompressor', () => {
     expect(compressor.isRunning).toBe(false);
   });
 
+  it('tells the engine ahead of the very job that the compression then runs', async () => {
+    const { engine, compressor } = setUp();
+    compressor.prepare('/tmp/test/1.mp4', OPTIONS);
+    const answer = compressor.compressVideo('/tmp/test/1.mp4', OPTIONS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(engine.prepared).toEqual([engine.last.job]);
+    engine.last.finish();
+    await expect(answer).resolves.toMatchObject({ path: `${COMPRESSED_DIRECTORY}/1.mp4` });
+  });
+
+  it.each([
+    ['the engine fails to get ready', { quality: 4 }, new Error('no worker')],
+    ['the preset does not exist', { quality: QUALITY_PRESETS.length }, null],
+  ])('logs and goes on when %s ahead of a compression', async (_case, quality, failure) => {
+    const files = new FakeFileStore();
+    files.files.set('/tmp/test/1.mp4', new Blob(['raw']));
+    const engine = new FakeCompressionEngine();
+    engine.prepareFailure = failure;
+    const logged: string[] = [];
+    const compressor = new SingleJobCompressor(engine.engine, files, (message) => {
+      logged.push(message);
+    });
+    compressor.prepare('/tmp/test/1.mp4', { ...OPTIONS, ...quality });
+    expect(logged).toHaveLength(1);
+    const answer = compressor.compressVideo('/tmp/test/1.mp4', OPTIONS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    engine.last.finish();
+    await expect(answer).resolves.toMatchObject({ path: `${COMPRESSED_DIRECTORY}/1.mp4` });
+  });
+
   it('answers null when the engine wrote nothing', async () => {
     const { engine, compressor } = setUp();
     const answer = compressor.compressVideo('/tmp/test/1.mp4', OPTIONS);

@@ -1,6 +1,7 @@
 import type { FileStore } from '../storage/files';
 import { TEMPORARY_DIRECTORY } from '../storage/files';
 import { qualityPreset, type QualityPreset } from './compression_presets';
+import { log, type LogMethod } from '../../logging/logger';
 
 export interface CompressionOptions {
   /** Index into the compressor's quality presets. */
@@ -21,6 +22,13 @@ export interface MediaInfo {
 export interface VideoCompressor {
   /** Answers with the compressed file, or null when nothing was written. */
   compressVideo(path: string, options: CompressionOptions): Promise<MediaInfo | null>;
+  /**
+   * A recording into `path` has begun and is to be compressed with `options` once it is
+   * complete: the compressor may get ready and start on what is recorded meanwhile, so that
+   * `compressVideo` answers sooner. Writes nothing; never throws; a compressor that cannot work
+   * ahead leaves it out.
+   */
+  prepare?(path: string, options: CompressionOptions): void;
 }
 
 export interface CompressionJob {
@@ -38,8 +46,12 @@ export type CompressionResult = {
   fileSize: number;
 } | null;
 
-/** Does the work of one compression; the web one runs mediabunny in a Worker. */
-export type CompressionEngine = (job: CompressionJob) => Promise<CompressionResult>;
+/** Does the work of compressions; the web one runs mediabunny in a Worker. */
+export interface CompressionEngine {
+  compress(job: CompressionJob): Promise<CompressionResult>;
+  /** The job that a recording in progress will become: the engine may start on it. */
+  prepare?(job: CompressionJob): void;
+}
 
 export const COMPRESSED_DIRECTORY = `${TEMPORARY_DIRECTORY}/compressed`;
 
@@ -55,6 +67,7 @@ export class SingleJobCompressor implements VideoCompressor {
   constructor(
     private readonly _engine: CompressionEngine,
     private readonly _files: FileStore,
+    private readonly _log: LogMethod = log.warn,
   ) {}
 
   get isRunning(): boolean {
@@ -70,18 +83,30 @@ export class SingleJobCompressor implements VideoCompressor {
     });
   }
 
-  private async _compress(path: string, options: CompressionOptions): Promise<MediaInfo | null> {
-    const preset = qualityPreset(options.quality);
-    await this._files.createDirectory(COMPRESSED_DIRECTORY);
-    const name = path.slice(path.lastIndexOf('/') + 1);
-    const output = `${COMPRESSED_DIRECTORY}/${name}`;
-    const written = await this._engine({
-      input: path,
-      output,
-      preset,
-      frameRate: options.frameRate,
-    });
-    if (options.deleteOrigin) await this._files.delete(path);
-    return written === null ? null : { path: output, ...written };
+  prepare(path: string, options: CompressionOptions): void {
+    try {
+      this._engine.prepare?.(jobFor(path, options));
+    } catch (error) {
+      // Working ahead only saves time: the compression itself still runs when asked for.
+      this._log('Could not prepare the compression', error);
+    }
   }
+
+  private async _compress(path: string, options: CompressionOptions): Promise<MediaInfo | null> {
+    const job = jobFor(path, options);
+    await this._files.createDirectory(COMPRESSED_DIRECTORY);
+    const written = await this._engine.compress(job);
+    if (options.deleteOrigin) await this._files.delete(path);
+    return written === null ? null : { path: job.output, ...written };
+  }
+}
+
+function jobFor(path: string, options: CompressionOptions): CompressionJob {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return {
+    input: path,
+    output: `${COMPRESSED_DIRECTORY}/${name}`,
+    preset: qualityPreset(options.quality),
+    frameRate: options.frameRate,
+  };
 }

@@ -1,21 +1,51 @@
 import type { CompressionJob, CompressionResult } from './compressor';
+import {
+  isRecordingNote,
+  type CompressionRequest,
+  type RecordingNote,
+} from './compressor_protocol';
 import { opfsFile } from '../storage/opfs';
 import { answerRequest, type WorkerMessage } from '../worker_rpc';
-import { convertVideo } from './video_conversion';
+import { StreamedConversions, type ConvertedInMemory } from './streamed_conversions';
+import { convertRecordingStream, convertVideo } from './video_conversion';
+import { log } from '../../logging/logger';
+
+const streamed = new StreamedConversions(convertRecordingStream, log.warn);
 
 // Off the main thread, so the preview and the toasts stay smooth while the encoder runs.
-self.onmessage = (event: MessageEvent<CompressionJob & { readonly id: number }>) => {
+self.onmessage = (event: MessageEvent<RecordingNote | CompressionRequest>) => {
+  if (isRecordingNote(event.data)) {
+    streamed.receive(event.data);
+    return;
+  }
   const { id, ...job } = event.data;
   void answerRequest(
     (message: WorkerMessage<CompressionResult>) => {
       postMessage(message);
     },
     id,
-    () => run(job),
+    () => compress(job),
   );
 };
 
-async function run(job: CompressionJob): Promise<CompressionResult> {
+async function compress(job: CompressionJob): Promise<CompressionResult> {
+  const converted = await streamed.take(job);
+  return converted === null ? convertFile(job) : save(converted, job.output);
+}
+
+async function save(converted: ConvertedInMemory, output: string): Promise<CompressionResult> {
+  const writable = await (await opfsFile(output, true)).createWritable();
+  try {
+    await writable.write(converted.bytes);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  return { ...converted.video, fileSize: converted.bytes.byteLength };
+}
+
+async function convertFile(job: CompressionJob): Promise<CompressionResult> {
   const source = await (await opfsFile(job.input, false)).getFile();
   const outputHandle = await opfsFile(job.output, true);
   const writable = await outputHandle.createWritable();

@@ -1,15 +1,19 @@
 import {
   ALL_FORMATS,
   BlobSource,
+  BufferTarget,
   Conversion,
   Input,
   Mp4OutputFormat,
   Output,
   Quality,
+  ReadableStreamSource,
   StreamTarget,
   type StreamTargetChunk,
 } from 'mediabunny';
 import { targetSize, type EncoderQuality, type QualityPreset } from './compression_presets';
+import type { CompressionJob } from './compressor';
+import type { ConvertedInMemory } from './streamed_conversions';
 import { convertWithVideoEncoder } from './webcodecs_conversion';
 
 const QUALITIES: Record<EncoderQuality, Quality> = {
@@ -34,9 +38,36 @@ export async function convertVideo(
   preset: QualityPreset,
   frameRate: number,
 ): Promise<ConvertedVideo | null> {
-  const direct = await convertWithVideoEncoder(source, target, preset, frameRate);
+  const direct = await convertWithVideoEncoder(
+    new BlobSource(source),
+    new StreamTarget(target),
+    preset,
+    frameRate,
+  );
   if (direct !== undefined) return direct;
   return convertWithConversion(source, target, preset, frameRate);
+}
+
+/**
+ * Converts a recording from its bytes as they are recorded, into memory. Only the fast path
+ * reads a stream (it reads it once, from start to end); a recording that the fast path refuses
+ * fails here and is converted from its file instead.
+ */
+export async function convertRecordingStream(
+  stream: ReadableStream<Uint8Array>,
+  job: CompressionJob,
+): Promise<ConvertedInMemory> {
+  const target = new BufferTarget();
+  const video = await convertWithVideoEncoder(
+    new ReadableStreamSource(stream),
+    target,
+    job.preset,
+    job.frameRate,
+  );
+  if (video === undefined) throw new Error('The encoder refused the recording');
+  if (video === null) throw new Error('The recording holds no video');
+  if (target.buffer === null) throw new Error('The conversion wrote nothing');
+  return { video, bytes: target.buffer };
 }
 
 /** mediabunny's own conversion: slower (it scales on a canvas), for encoders the fast path refuses. */

@@ -1,14 +1,13 @@
 import {
   ALL_FORMATS,
-  BlobSource,
   EncodedPacket,
   EncodedVideoPacketSource,
   Input,
   Mp4OutputFormat,
   Output,
-  StreamTarget,
   VideoSampleSink,
-  type StreamTargetChunk,
+  type Source,
+  type Target,
   type VideoSample,
 } from 'mediabunny';
 import {
@@ -30,13 +29,13 @@ const ENCODE_QUEUE_LIMIT = 8;
  * fall back; null when the source holds no video.
  */
 export async function convertWithVideoEncoder(
-  source: Blob,
-  target: WritableStream<StreamTargetChunk>,
+  source: Source,
+  target: Target,
   preset: QualityPreset,
   frameRate: number,
 ): Promise<ConvertedVideo | null | undefined> {
   if (typeof VideoEncoder === 'undefined') return undefined;
-  const input = new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
+  const input = new Input({ source, formats: ALL_FORMATS });
   try {
     const track = await input.getPrimaryVideoTrack();
     if (track === null) return null;
@@ -45,10 +44,7 @@ export async function convertWithVideoEncoder(
     if (config === undefined) return undefined;
     const rotation = await track.getRotation();
 
-    const output = new Output({
-      format: new Mp4OutputFormat({ fastStart: 'in-memory' }),
-      target: new StreamTarget(target),
-    });
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
     const packets = new EncodedVideoPacketSource('avc');
     output.addVideoTrack(packets, { frameRate, rotation });
     await output.start();
@@ -64,8 +60,6 @@ export async function convertWithVideoEncoder(
         failure = error;
       },
     });
-    encoder.configure(config);
-
     const step = 1e6 / frameRate;
     const keyEvery = Math.round(KEY_FRAME_INTERVAL_S * frameRate);
     let written = 0;
@@ -89,24 +83,32 @@ export async function convertWithVideoEncoder(
 
     const sink = new VideoSampleSink(track);
     let previous: VideoSample | null = null;
-    let origin = 0;
-    for await (const sample of sink.samples()) {
-      if (previous === null) {
-        origin = sample.timestamp;
-      } else {
-        await encodeUpTo(previous, previous.timestamp - origin, sample.timestamp - origin);
-        previous.close();
+    try {
+      encoder.configure(config);
+      let origin = 0;
+      for await (const sample of sink.samples()) {
+        if (previous === null) {
+          origin = sample.timestamp;
+        } else {
+          await encodeUpTo(previous, previous.timestamp - origin, sample.timestamp - origin);
+          previous.close();
+        }
+        previous = sample;
       }
-      previous = sample;
+      if (previous !== null) {
+        const end =
+          previous.timestamp - origin + (previous.duration > 0 ? previous.duration : 1 / frameRate);
+        await encodeUpTo(previous, previous.timestamp - origin, end);
+      }
+      await encoder.flush();
+    } catch (error) {
+      // A recording dropped halfway ends here too: the encoder and the frames are let go at once.
+      await output.cancel();
+      throw error;
+    } finally {
+      previous?.close();
+      if (encoder.state !== 'closed') encoder.close();
     }
-    if (previous !== null) {
-      const end =
-        previous.timestamp - origin + (previous.duration > 0 ? previous.duration : 1 / frameRate);
-      await encodeUpTo(previous, previous.timestamp - origin, end);
-      previous.close();
-    }
-    await encoder.flush();
-    encoder.close();
     await muxing;
     if (failure !== null) throw toError(failure);
     await output.finalize();

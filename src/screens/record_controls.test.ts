@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { SingleJobCompressor } from '../platform/compression/compressor';
+import { FakeCompressionEngine } from '../platform/compression/fake_compression_engine';
+import { FakeToasts } from '../platform/fake_facilities';
+import { FakeFileStore } from '../platform/storage/files';
+import { RecordControls } from './record_controls';
+
+const RECORDING = '/tmp/test/1.mp4';
+
+function setUp() {
+  const files = new FakeFileStore();
+  files.files.set(RECORDING, new Blob(['raw']));
+  const engine = new FakeCompressionEngine();
+  const controls = new RecordControls({
+    compressor: new SingleJobCompressor(engine.engine, files),
+    toasts: new FakeToasts(),
+    texts: {
+      processingVideo: 'Processing video',
+      tapHeart: 'Click',
+      recordingFailed: 'recording failed',
+      compressionFailed: 'compression failed',
+      uploadFailed: 'upload failed',
+    },
+    upload: () => Promise.reject(new Error('not in these tests')),
+    openResult: () => undefined,
+    log: () => undefined,
+  });
+  return { engine, controls };
+}
+
+describe('RecordControls ahead of a compression', () => {
+  it('has the compressor prepare a recording when it starts, for the job it then compresses', async () => {
+    const { engine, controls } = setUp();
+    await controls.onCaptureResult({ path: RECORDING, status: 'capturing' });
+    expect(engine.prepared.map((job) => job.input)).toEqual([RECORDING]);
+
+    const prepared = controls.onCaptureResult({ path: RECORDING, status: 'success' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(engine.last.job).toEqual(engine.prepared[0]);
+    engine.last.finish();
+    await prepared;
+    expect(controls.view.isReady).toBe(true);
+  });
+
+  it('prepares nothing once the controls are gone', async () => {
+    const { engine, controls } = setUp();
+    controls.show()();
+    await controls.onCaptureResult({ path: RECORDING, status: 'capturing' });
+    expect(engine.prepared).toEqual([]);
+  });
+});
