@@ -3,6 +3,16 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 const TESTS = '**/*.test.{ts,tsx}';
+
+// The product's documents name these members; readers map the code to them by these names.
+const PRODUCT_UNDERSCORE_NAMES =
+  '^_(path|response|refresh|currentTime|compressedPath|isCompressing|isLoading|isUploading|rows|timer|buildContent)$';
+
+// One way to mark a member private: TypeScript's `private`, not `#name`.
+const privateFields = {
+  selector: 'PrivateIdentifier',
+  message: 'Mark private members with `private`, as the rest of the code does.',
+};
 const TEST_HOOKS = '**/*_test_hooks.{ts,tsx}';
 
 // Import specifiers that cross a layer of src/README.md the wrong way.
@@ -78,8 +88,17 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
-      // Private display-state members carry a leading underscore by convention.
-      '@typescript-eslint/naming-convention': 'off',
+      // A leading underscore only where the product's documents give the name.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: ['classProperty', 'classMethod', 'accessor', 'parameterProperty'],
+          format: null,
+          leadingUnderscore: 'forbid',
+          filter: { regex: PRODUCT_UNDERSCORE_NAMES, match: false },
+        },
+      ],
+      'no-restricted-syntax': ['error', privateFields],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
@@ -114,6 +133,7 @@ export default tseslint.config(
             .join(', '),
           message: 'The app runs in the browser; Node modules belong in *_node.ts files and tests.',
         },
+        privateFields,
       ],
     },
   },

@@ -74,7 +74,7 @@ const POLL_LIMIT_MS = 10 * 60_000;
  * go to the folder `uploads` beside that. Requests trust only the test CA.
  */
 export class SpawnedAnalysisServer {
-  readonly #agent: Agent;
+  private readonly agent: Agent;
 
   private constructor(
     readonly child: ChildProcess,
@@ -83,7 +83,7 @@ export class SpawnedAnalysisServer {
     caPem: string,
     maxSockets: number,
   ) {
-    this.#agent = new Agent({ ca: caPem, keepAlive: true, maxSockets });
+    this.agent = new Agent({ ca: caPem, keepAlive: true, maxSockets });
   }
 
   /**
@@ -138,7 +138,7 @@ export class SpawnedAnalysisServer {
   ): Promise<HttpsReply> {
     return new Promise((resolve, reject) => {
       const options = { host: 'localhost', port: this.port, method, path, headers };
-      const req = request({ ...options, agent: this.#agent }, (res) => {
+      const req = request({ ...options, agent: this.agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
@@ -182,13 +182,13 @@ export class SpawnedAnalysisServer {
   }
 
   async stop(): Promise<void> {
-    this.#agent.destroy();
+    this.agent.destroy();
     await stopChild(this.child);
   }
 
   /** Ends the process at once with SIGKILL, as a crash would, and waits until it is gone. */
   async kill(): Promise<void> {
-    this.#agent.destroy();
+    this.agent.destroy();
     await killChild(this.child);
   }
 }

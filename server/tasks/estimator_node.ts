@@ -44,7 +44,7 @@ export class EstimatorNode {
   private readonly uploadDir: string;
   private readonly orphanIdleMs: number;
   private readonly log: LogMethod;
-  readonly #housekeeping: NodeJS.Timeout;
+  private readonly housekeepingTimer: NodeJS.Timeout;
 
   constructor(options: EstimatorNodeOptions) {
     this.uploadDir = resolve(options.uploadDir);
@@ -75,7 +75,7 @@ export class EstimatorNode {
     this.worker.on('error', (error) => {
       this.log(`engine: ${error.message}`);
     });
-    this.#housekeeping = setInterval(
+    this.housekeepingTimer = setInterval(
       () => void this.housekeeping(),
       Math.min(HOUSEKEEPING_MS, this.orphanIdleMs),
     );
@@ -104,7 +104,7 @@ export class EstimatorNode {
 
   /** Lets the running tasks finish; tasks not yet taken stay in the engine for other nodes. */
   async close(): Promise<void> {
-    clearInterval(this.#housekeeping);
+    clearInterval(this.housekeepingTimer);
     await this.worker.close();
     await this.queue.close();
   }

@@ -48,33 +48,33 @@ export interface RecordControlsView extends ThumbnailFlags {
  * failure is told to the person with what to do next.
  */
 export class RecordControls {
-  private readonly _view = new Store<RecordControlsView>(viewOf(INITIAL_CAPTURE_FLOW));
-  private _runs = 0;
-  private _shown = true;
+  private readonly viewStore = new Store<RecordControlsView>(viewOf(INITIAL_CAPTURE_FLOW));
+  private runs = 0;
+  private shown = true;
 
-  private _texts: RecordControlsTexts;
+  private texts: RecordControlsTexts;
 
-  constructor(private readonly _deps: RecordControlsDeps) {
-    this._texts = _deps.texts;
+  constructor(private readonly deps: RecordControlsDeps) {
+    this.texts = deps.texts;
   }
 
   /** The language changed: later toasts use the new messages. */
   setTexts(texts: RecordControlsTexts): void {
-    this._texts = texts;
+    this.texts = texts;
   }
 
   get view(): RecordControlsView {
-    return this._view.value;
+    return this.viewStore.value;
   }
 
-  readonly subscribe = this._view.subscribe;
+  readonly subscribe = this.viewStore.subscribe;
 
   /** Marks the controls shown until the returned function says they are gone; work still
    * running then changes nothing and tells nothing. */
   show(): () => void {
-    this._shown = true;
+    this.shown = true;
     return () => {
-      this._shown = false;
+      this.shown = false;
     };
   }
 
@@ -84,70 +84,70 @@ export class RecordControls {
         return;
       case 'capturing':
         // The compressor gets ready, and starts on the recording, while the camera records.
-        if (this._apply({ type: 'recordingStarted' })) {
-          this._deps.compressor.prepare?.(value.path, recordingCompression(true));
+        if (this.apply({ type: 'recordingStarted' })) {
+          this.deps.compressor.prepare?.(value.path, recordingCompression(true));
         }
         return;
       case 'failure':
-        if (this._apply({ type: 'recordingRefused' })) this._fail(this._texts.recordingFailed);
+        if (this.apply({ type: 'recordingRefused' })) this.fail(this.texts.recordingFailed);
         return;
       case 'success':
-        await this._prepare(value.path);
+        await this.prepare(value.path);
     }
   };
 
-  private async _prepare(recording: string): Promise<void> {
-    const run = ++this._runs;
-    if (!this._apply({ type: 'recordingFinished', run })) return;
-    this._deps.toasts.show(this._texts.processingVideo);
+  private async prepare(recording: string): Promise<void> {
+    const run = ++this.runs;
+    if (!this.apply({ type: 'recordingFinished', run })) return;
+    this.deps.toasts.show(this.texts.processingVideo);
     let path: string | null;
     try {
-      const compressed = await this._deps.compressor.compressVideo(
+      const compressed = await this.deps.compressor.compressVideo(
         recording,
         recordingCompression(true),
       );
       path = compressed === null || compressed.path === '' ? null : compressed.path;
     } catch (error) {
-      this._deps.log('Compression failed', error);
-      if (this._apply({ type: 'compressionFailed', run })) {
-        this._fail(this._texts.compressionFailed);
+      this.deps.log('Compression failed', error);
+      if (this.apply({ type: 'compressionFailed', run })) {
+        this.fail(this.texts.compressionFailed);
       }
       return;
     }
-    if (!this._apply({ type: 'compressed', run, path })) return;
-    if (path === null) this._fail(this._texts.compressionFailed);
-    else this._deps.toasts.show(this._texts.tapHeart);
+    if (!this.apply({ type: 'compressed', run, path })) return;
+    if (path === null) this.fail(this.texts.compressionFailed);
+    else this.deps.toasts.show(this.texts.tapHeart);
   }
 
   onThumbnailTap = async (result: CaptureResult): Promise<void> => {
-    this._deps.log(result.path);
-    const run = ++this._runs;
-    if (!this._apply({ type: 'uploadStarted', run })) return;
-    const { flow } = this._view.value;
+    this.deps.log(result.path);
+    const run = ++this.runs;
+    if (!this.apply({ type: 'uploadStarted', run })) return;
+    const { flow } = this.viewStore.value;
     if (flow.kind !== 'uploading') return;
     let taskId: string | null = null;
     try {
-      taskId = (await this._deps.upload(flow.path)).acceptedTaskId();
+      taskId = (await this.deps.upload(flow.path)).acceptedTaskId();
     } catch (error) {
-      this._deps.log('Upload failed', error);
+      this.deps.log('Upload failed', error);
     }
-    this._apply({ type: 'uploadEnded', run });
+    this.apply({ type: 'uploadEnded', run });
     // The server holds a task for an accepted upload: its result is shown even if the
     // person has moved on, so that the measurement is kept.
-    if (taskId !== null) this._deps.openResult(taskId);
-    else if (this._shown) this._fail(this._texts.uploadFailed);
+    if (taskId !== null) this.deps.openResult(taskId);
+    else if (this.shown) this.fail(this.texts.uploadFailed);
   };
 
-  private _fail(message: string): void {
-    this._deps.toasts.show(message, 'long');
+  private fail(message: string): void {
+    this.deps.toasts.show(message, 'long');
   }
 
   /** Moves the flow on; false when the controls are gone or the event is stale. */
-  private _apply(event: CaptureFlowEvent): boolean {
-    if (!this._shown) return false;
-    const next = nextCaptureFlow(this._view.value.flow, event);
+  private apply(event: CaptureFlowEvent): boolean {
+    if (!this.shown) return false;
+    const next = nextCaptureFlow(this.viewStore.value.flow, event);
     if (next === null) return false;
-    this._view.set(viewOf(next));
+    this.viewStore.set(viewOf(next));
     return true;
   }
 }

@@ -33,180 +33,180 @@ const realWait = (ms: number) =>
  */
 export class CameraController implements CameraService {
   readonly captureResults = new ReplayStream<CaptureResult | null>(null);
-  private readonly _state: Store<CameraState>;
-  private readonly _unsubscribers: (() => void)[] = [];
-  private _closed = false;
-  private _turns: Promise<void> = Promise.resolve();
-  private readonly _wait: (ms: number) => Promise<void>;
-  private readonly _log: LogMethod;
+  private readonly stateStore: Store<CameraState>;
+  private readonly unsubscribers: (() => void)[] = [];
+  private closed = false;
+  private turns: Promise<void> = Promise.resolve();
+  private readonly wait: (ms: number) => Promise<void>;
+  private readonly logError: LogMethod;
 
   constructor(
-    private readonly _settings: CameraSettings,
-    private readonly _device: CameraDevice,
+    private readonly settings: CameraSettings,
+    private readonly device: CameraDevice,
     options: CameraControllerOptions = {},
   ) {
-    this._wait = options.wait ?? realWait;
-    this._log = options.log ?? log.error;
-    this._state = new Store<CameraState>({
+    this.wait = options.wait ?? realWait;
+    this.logError = options.log ?? log.error;
+    this.stateStore = new Store<CameraState>({
       phase: 'preparing',
       problem: null,
-      sensor: _settings.sensor,
+      sensor: settings.sensor,
       bandRatio: FRONT_BAND_RATIO,
       previewFilter: null,
-      zoom: _settings.zoom,
+      zoom: settings.zoom,
     });
-    this._unsubscribers.push(
-      _device.onLeaveForeground(() => {
+    this.unsubscribers.push(
+      device.onLeaveForeground(() => {
         void this.finishRecording();
       }),
-      _device.onAvailabilityChange(() => {
-        if (this._state.value.problem !== null) void this.retry();
+      device.onAvailabilityChange(() => {
+        if (this.stateStore.value.problem !== null) void this.retry();
       }),
     );
   }
 
   get state(): CameraState {
-    return this._state.value;
+    return this.stateStore.value;
   }
 
   subscribe(listener: () => void): () => void {
-    return this._state.subscribe(listener);
+    return this.stateStore.subscribe(listener);
   }
 
   async start(): Promise<void> {
-    this._update({ previewFilter: this._settings.colorFilter });
-    await this._wait(CAMERA_START_DELAY_MS);
-    await this._inTurn(() => this._setUp());
+    this.update({ previewFilter: this.settings.colorFilter });
+    await this.wait(CAMERA_START_DELAY_MS);
+    await this.inTurn(() => this.setUp());
   }
 
   retry(): Promise<void> {
-    return this._inTurn(() => this._setUp());
+    return this.inTurn(() => this.setUp());
   }
 
-  private async _setUp(): Promise<void> {
-    if (this._isClosed() || this._state.value.phase !== 'preparing') return;
+  private async setUp(): Promise<void> {
+    if (this.isClosed() || this.stateStore.value.phase !== 'preparing') return;
     try {
-      if (!(await this._device.requestPermissions())) throw new CameraSetUpError('denied');
-      if (this._isClosed()) return;
-      await this._device.setUp({
-        sensor: this._settings.sensor,
-        aspectRatio: this._settings.aspectRatio,
-        zoom: this._settings.zoom,
-        flash: this._settings.flash,
+      if (!(await this.device.requestPermissions())) throw new CameraSetUpError('denied');
+      if (this.isClosed()) return;
+      await this.device.setUp({
+        sensor: this.settings.sensor,
+        aspectRatio: this.settings.aspectRatio,
+        zoom: this.settings.zoom,
+        flash: this.settings.flash,
       });
     } catch (error) {
-      this._log('Camera set-up failed', error);
-      this._update({ problem: error instanceof CameraSetUpError ? error.problem : 'unavailable' });
+      this.logError('Camera set-up failed', error);
+      this.update({ problem: error instanceof CameraSetUpError ? error.problem : 'unavailable' });
       return;
     }
-    this._enterReady();
+    this.enterReady();
   }
 
   beginRecording(): Promise<void> {
-    return this._inTurn(async () => {
-      if (this._isClosed() || this._state.value.phase !== 'ready') return;
+    return this.inTurn(async () => {
+      if (this.isClosed() || this.stateStore.value.phase !== 'ready') return;
       let path: string;
       try {
-        path = await this._settings.path();
+        path = await this.settings.path();
       } catch (error) {
-        this._log('No file for the recording', error);
+        this.logError('No file for the recording', error);
         return;
       }
-      if (this._isClosed()) return;
+      if (this.isClosed()) return;
       this.captureResults.publish({ path, status: 'capturing' });
       try {
-        await this._device.startRecording(path);
+        await this.device.startRecording(path);
       } catch (error) {
         // Nothing is being recorded, so the camera stays ready for another try.
-        this._log('The camera refused to record', error);
+        this.logError('The camera refused to record', error);
         this.captureResults.publish({ path, status: 'failure' });
         return;
       }
-      this._setPhase('recording');
+      this.setPhase('recording');
     });
   }
 
   finishRecording(): Promise<void> {
-    return this._inTurn(async () => {
+    return this.inTurn(async () => {
       const latest = this.captureResults.latest;
-      if (latest === null || this._isClosed() || this._state.value.phase !== 'recording') return;
+      if (latest === null || this.isClosed() || this.stateStore.value.phase !== 'recording') return;
       try {
-        await this._device.stopRecording();
+        await this.device.stopRecording();
       } catch (error) {
-        this._log('The camera failed to stop recording', error);
+        this.logError('The camera failed to stop recording', error);
         return;
       }
-      if (this._isClosed()) return;
+      if (this.isClosed()) return;
       this.captureResults.publish({ path: latest.path, status: 'success' });
-      this._enterReady();
+      this.enterReady();
     });
   }
 
   toggleSensor(): Promise<void> {
-    return this._inTurn(async () => {
+    return this.inTurn(async () => {
       // A switch restarts the camera's stream, which would cut a running recording short.
-      if (this._isClosed() || this._state.value.phase !== 'ready') return;
-      const sensor = this._state.value.sensor === 'back' ? 'front' : 'back';
-      this._update({ sensor, bandRatio: SWITCHED_BAND_RATIO, zoom: 0 });
+      if (this.isClosed() || this.stateStore.value.phase !== 'ready') return;
+      const sensor = this.stateStore.value.sensor === 'back' ? 'front' : 'back';
+      this.update({ sensor, bandRatio: SWITCHED_BAND_RATIO, zoom: 0 });
       try {
-        await this._device.setUp({ sensor, aspectRatio: '4:3', zoom: 0, flash: 'none' });
+        await this.device.setUp({ sensor, aspectRatio: '4:3', zoom: 0, flash: 'none' });
       } catch (error) {
         // The device keeps the stream it had.
-        this._log('Camera switch failed', error);
-        this._update({ sensor: this._state.value.sensor === 'back' ? 'front' : 'back' });
+        this.logError('Camera switch failed', error);
+        this.update({ sensor: this.stateStore.value.sensor === 'back' ? 'front' : 'back' });
       }
     });
   }
 
   setZoom(zoom: number): void {
-    if (this._isClosed() || !(zoom > 0 && zoom < 1)) return;
-    this._update({ zoom });
-    this._device.setZoom(zoom);
+    if (this.isClosed() || !(zoom > 0 && zoom < 1)) return;
+    this.update({ zoom });
+    this.device.setZoom(zoom);
   }
 
   focusAt(x: number, y: number): void {
-    if (this._isClosed()) return;
-    this._device.focusAt(x, y);
+    if (this.isClosed()) return;
+    this.device.focusAt(x, y);
   }
 
   attachPreview(video: HTMLVideoElement): () => void {
-    return this._device.attachPreview(video);
+    return this.device.attachPreview(video);
   }
 
   close(): void {
-    if (this._isClosed()) return;
-    this._closed = true;
+    if (this.isClosed()) return;
+    this.closed = true;
     this.captureResults.close();
-    for (const unsubscribe of this._unsubscribers) unsubscribe();
-    this._state.clear();
-    this._device.close();
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.stateStore.clear();
+    this.device.close();
   }
 
   /** Runs `work` after every earlier request has ended. */
-  private _inTurn(work: () => Promise<void>): Promise<void> {
-    const turn = this._turns.then(work).catch((error: unknown) => {
-      this._log('A camera request failed', error);
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.turns.then(work).catch((error: unknown) => {
+      this.logError('A camera request failed', error);
     });
-    this._turns = turn;
+    this.turns = turn;
     return turn;
   }
 
   // A method, not the field, so that checks after an await are not narrowed away.
-  private _isClosed(): boolean {
-    return this._closed;
+  private isClosed(): boolean {
+    return this.closed;
   }
 
-  private _enterReady(): void {
+  private enterReady(): void {
     // The preview runs without the tint whenever the camera is ready.
-    this._update({ phase: 'ready', previewFilter: null, problem: null });
+    this.update({ phase: 'ready', previewFilter: null, problem: null });
   }
 
-  private _setPhase(phase: CameraPhase): void {
-    this._update({ phase });
+  private setPhase(phase: CameraPhase): void {
+    this.update({ phase });
   }
 
-  private _update(change: Partial<CameraState>): void {
-    if (this._isClosed()) return;
-    this._state.set({ ...this._state.value, ...change });
+  private update(change: Partial<CameraState>): void {
+    if (this.isClosed()) return;
+    this.stateStore.set({ ...this.stateStore.value, ...change });
   }
 }

@@ -7,28 +7,28 @@ import { log, type LogMethod } from '../../logging/logger';
  * it is detached (a screen attached again, as React's development checks do, gets a new one).
  */
 export class CameraSession {
-  private readonly _service = new Store<CameraService | null>(null);
+  private readonly serviceStore = new Store<CameraService | null>(null);
 
   constructor(
-    private readonly _open: () => CameraService,
-    private readonly _log: LogMethod = log.error,
+    private readonly open: () => CameraService,
+    private readonly logError: LogMethod = log.error,
   ) {}
 
   get service(): CameraService | null {
-    return this._service.value;
+    return this.serviceStore.value;
   }
 
-  readonly subscribe = this._service.subscribe;
+  readonly subscribe = this.serviceStore.subscribe;
 
   attach(): () => void {
-    const service = this._open();
-    this._service.set(service);
+    const service = this.open();
+    this.serviceStore.set(service);
     service.start().catch((error: unknown) => {
-      this._log('The camera could not start', error);
+      this.logError('The camera could not start', error);
     });
     return () => {
       service.close();
-      if (this._service.value === service) this._service.set(null);
+      if (this.serviceStore.value === service) this.serviceStore.set(null);
     };
   }
 }

@@ -31,19 +31,19 @@ export class FakeCameraDevice implements CameraDevice {
   activeSetUp: CameraSetup | null = null;
   /** For each recording, the set-up it recorded from, and whether a set-up cut it short. */
   readonly recorded: { path: string; from: CameraSetup | null; cut: boolean }[] = [];
-  private _recording = false;
-  private readonly _leaveListeners = new Listeners();
-  private readonly _availabilityListeners = new Listeners();
+  private recording = false;
+  private readonly leaveListeners = new Listeners();
+  private readonly availabilityListeners = new Listeners();
 
   /** With `files`, each recording leaves a small file at its path, as a real camera would. */
-  constructor(private readonly _files?: FileStore) {}
+  constructor(private readonly files?: FileStore) {}
 
   requestPermissions(): Promise<boolean> {
     return Promise.resolve(this.permissionGranted);
   }
 
   onAvailabilityChange(listener: () => void): () => void {
-    return this._availabilityListeners.subscribe(listener);
+    return this.availabilityListeners.subscribe(listener);
   }
 
   async setUp(setup: CameraSetup): Promise<void> {
@@ -52,7 +52,7 @@ export class FakeCameraDevice implements CameraDevice {
     if (this.setUpProblem !== null) throw new CameraSetUpError(this.setUpProblem);
     // A new stream ends the one a running recording reads from.
     const running = this.recorded.at(-1);
-    if (running !== undefined && this._recording) running.cut = true;
+    if (running !== undefined && this.recording) running.cut = true;
     this.activeSetUp = setup;
   }
 
@@ -60,16 +60,16 @@ export class FakeCameraDevice implements CameraDevice {
     if (this.refuseRecording) throw new Error('recording refused');
     this.recordings.push(path);
     this.recorded.push({ path, from: this.activeSetUp, cut: false });
-    this._recording = true;
-    if (this._files === undefined) return;
-    const sink = await this._files.openWrite(path);
+    this.recording = true;
+    if (this.files === undefined) return;
+    const sink = await this.files.openWrite(path);
     await sink.write(new Uint8Array([0, 0, 0, 24]));
     await sink.close();
   }
 
   async stopRecording(): Promise<void> {
     this.stops += 1;
-    this._recording = false;
+    this.recording = false;
     if (this.stopGate !== null) await this.stopGate;
     if (this.failStop) throw new Error('stop failed');
   }
@@ -87,7 +87,7 @@ export class FakeCameraDevice implements CameraDevice {
   }
 
   onLeaveForeground(listener: () => void): () => void {
-    return this._leaveListeners.subscribe(listener);
+    return this.leaveListeners.subscribe(listener);
   }
 
   close(): void {
@@ -95,14 +95,14 @@ export class FakeCameraDevice implements CameraDevice {
   }
 
   leaveForeground(): void {
-    this._leaveListeners.notify();
+    this.leaveListeners.notify();
   }
 
   /** The permission was granted or the camera came back: set-ups succeed from now on. */
   makeAvailable(): void {
     this.permissionGranted = true;
     this.setUpProblem = null;
-    this._availabilityListeners.notify();
+    this.availabilityListeners.notify();
   }
 }
 
@@ -112,10 +112,10 @@ export class FakeCameraFactory implements CameraFactory {
   /** Applied to each device before it is used. */
   configure: (device: FakeCameraDevice) => void = () => undefined;
 
-  constructor(private readonly _files?: FileStore) {}
+  constructor(private readonly files?: FileStore) {}
 
   open(settings: CameraSettings): CameraController {
-    const device = new FakeCameraDevice(this._files);
+    const device = new FakeCameraDevice(this.files);
     this.configure(device);
     const controller = new CameraController(settings, device, {
       wait: () => Promise.resolve(),

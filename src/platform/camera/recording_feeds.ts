@@ -27,18 +27,18 @@ interface OpenFeed {
  * from the first.
  */
 export class RecordingFeeds {
-  private readonly _open = new Map<string, OpenFeed>();
-  private readonly _waiting = new Map<string, Set<RecordingFollower>>();
+  private readonly openFeeds = new Map<string, OpenFeed>();
+  private readonly waiting = new Map<string, Set<RecordingFollower>>();
 
   open(path: string): RecordingFeedWriter {
-    const feed: OpenFeed = { chunks: [], followers: this._waiting.get(path) ?? new Set() };
-    this._waiting.delete(path);
-    this._open.set(path, feed);
+    const feed: OpenFeed = { chunks: [], followers: this.waiting.get(path) ?? new Set() };
+    this.waiting.delete(path);
+    this.openFeeds.set(path, feed);
     let done = false;
     const finish = (tell: (follower: RecordingFollower) => void) => {
       if (done) return;
       done = true;
-      if (this._open.get(path) === feed) this._open.delete(path);
+      if (this.openFeeds.get(path) === feed) this.openFeeds.delete(path);
       for (const follower of [...feed.followers]) tell(follower);
       feed.followers.clear();
     };
@@ -63,7 +63,7 @@ export class RecordingFeeds {
 
   /** Tells `follower` about the recording into `path`; the returned function stops that. */
   follow(path: string, follower: RecordingFollower): () => void {
-    const feed = this._open.get(path);
+    const feed = this.openFeeds.get(path);
     if (feed !== undefined) {
       for (const chunk of feed.chunks) follower.data(chunk);
       feed.followers.add(follower);
@@ -72,12 +72,12 @@ export class RecordingFeeds {
       };
     }
     // The set becomes the feed's own when the recording opens.
-    const waiting = this._waiting.get(path) ?? new Set<RecordingFollower>();
-    this._waiting.set(path, waiting);
+    const waiting = this.waiting.get(path) ?? new Set<RecordingFollower>();
+    this.waiting.set(path, waiting);
     waiting.add(follower);
     return () => {
       waiting.delete(follower);
-      if (waiting.size === 0 && this._waiting.get(path) === waiting) this._waiting.delete(path);
+      if (waiting.size === 0 && this.waiting.get(path) === waiting) this.waiting.delete(path);
     };
   }
 }

@@ -7,37 +7,37 @@ export type Listener<T> = (value: T) => void;
  * `close()` nothing more is delivered and new listeners receive nothing.
  */
 export class ReplayStream<T> {
-  private _latest: T;
-  private _closed = false;
-  private readonly _listeners = new Listeners<T>();
+  private current: T;
+  private closed = false;
+  private readonly listeners = new Listeners<T>();
 
   constructor(initial: T) {
-    this._latest = initial;
+    this.current = initial;
   }
 
   get latest(): T {
-    return this._latest;
+    return this.current;
   }
 
   get isClosed(): boolean {
-    return this._closed;
+    return this.closed;
   }
 
   listen(listener: Listener<T>): () => void {
-    if (this._closed) return () => undefined;
-    const unsubscribe = this._listeners.subscribe(listener);
-    listener(this._latest);
+    if (this.closed) return () => undefined;
+    const unsubscribe = this.listeners.subscribe(listener);
+    listener(this.current);
     return unsubscribe;
   }
 
   publish(value: T): void {
-    if (this._closed) return;
-    this._latest = value;
-    this._listeners.notify(value);
+    if (this.closed) return;
+    this.current = value;
+    this.listeners.notify(value);
   }
 
   close(): void {
-    this._closed = true;
-    this._listeners.clear();
+    this.closed = true;
+    this.listeners.clear();
   }
 }

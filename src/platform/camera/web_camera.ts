@@ -57,18 +57,18 @@ interface ActiveRecording {
 
 /** The browser's camera through getUserMedia, recording with MediaRecorder into a file. */
 export class WebCameraDevice implements CameraDevice {
-  private _stream: MediaStream | null = null;
-  private _recording: ActiveRecording | null = null;
+  private stream: MediaStream | null = null;
+  private recording: ActiveRecording | null = null;
   /** Counts set-ups, so that a stream arriving after a newer request is dropped. */
-  private _setUps = 0;
-  private readonly _videos = new Set<HTMLVideoElement>();
-  private _closed = false;
+  private setUps = 0;
+  private readonly videos = new Set<HTMLVideoElement>();
+  private closed = false;
 
   constructor(
-    private readonly _files: FileStore,
-    private readonly _log: LogMethod = log.error,
+    private readonly files: FileStore,
+    private readonly logError: LogMethod = log.error,
     /** Where each recording's bytes are told as they come, for work that follows it. */
-    private readonly _feeds: RecordingFeeds = recordingFeeds,
+    private readonly feeds: RecordingFeeds = recordingFeeds,
   ) {}
 
   async requestPermissions(): Promise<boolean> {
@@ -109,7 +109,7 @@ export class WebCameraDevice implements CameraDevice {
   }
 
   async setUp(setup: CameraSetup): Promise<void> {
-    const request = ++this._setUps;
+    const request = ++this.setUps;
     const wide = setup.aspectRatio === '16:9';
     let stream: MediaStream;
     try {
@@ -127,18 +127,18 @@ export class WebCameraDevice implements CameraDevice {
     } catch (error) {
       throw new CameraSetUpError(isRefusal(error) ? 'denied' : 'unavailable', { cause: error });
     }
-    if (this._closed || request !== this._setUps) {
+    if (this.closed || request !== this.setUps) {
       stopTracks(stream);
       return;
     }
-    if (this._stream !== null) stopTracks(this._stream);
-    this._stream = stream;
-    for (const video of this._videos) showStream(video, stream);
+    if (this.stream !== null) stopTracks(this.stream);
+    this.stream = stream;
+    for (const video of this.videos) showStream(video, stream);
     if (setup.zoom > 0) this.setZoom(setup.zoom);
   }
 
   async startRecording(path: string): Promise<void> {
-    const stream = this._stream;
+    const stream = this.stream;
     if (stream === null) throw new Error('The camera is not set up');
     const mimeType = recordingMimeType();
     const options: RecorderOptions = {
@@ -147,8 +147,8 @@ export class WebCameraDevice implements CameraDevice {
       videoKeyFrameIntervalDuration: RECORDING_KEY_FRAME_INTERVAL_MS,
     };
     const recorder = new MediaRecorder(stream, options);
-    const sink = await this._files.openWrite(path);
-    const feed = this._feeds.open(path);
+    const sink = await this.files.openWrite(path);
+    const feed = this.feeds.open(path);
     const stopped = new Promise<void>((resolve) => {
       recorder.addEventListener('stop', () => {
         // Every piece has come by now; the file itself is complete once the writes are done.
@@ -163,7 +163,7 @@ export class WebCameraDevice implements CameraDevice {
       recording.writes = recording.writes.then(() => sink.write(event.data));
     });
     recorder.addEventListener('error', (event) => {
-      this._log('Recording error', event);
+      this.logError('Recording error', event);
     });
     try {
       recorder.start(RECORDER_TIMESLICE_MS);
@@ -172,13 +172,13 @@ export class WebCameraDevice implements CameraDevice {
       await sink.abort();
       throw error;
     }
-    this._recording = recording;
+    this.recording = recording;
   }
 
   async stopRecording(): Promise<void> {
-    const recording = this._recording;
+    const recording = this.recording;
     if (recording === null) return;
-    this._recording = null;
+    this.recording = null;
     if (recording.recorder.state !== 'inactive') recording.recorder.stop();
     await recording.stopped;
     await recording.writes;
@@ -186,19 +186,19 @@ export class WebCameraDevice implements CameraDevice {
   }
 
   setZoom(zoom: number): void {
-    const track = this._videoTrack();
+    const track = this.videoTrack();
     const range = track === null ? undefined : capabilities(track).zoom;
     if (track === null || range === undefined) return;
     const value = range.min + zoom * (range.max - range.min);
     track
       .applyConstraints({ advanced: [{ zoom: value } as MediaTrackConstraintSet] })
       .catch((error: unknown) => {
-        this._log('Zoom not applied', error);
+        this.logError('Zoom not applied', error);
       });
   }
 
   focusAt(x: number, y: number): void {
-    const track = this._videoTrack();
+    const track = this.videoTrack();
     if (track === null) return;
     const modes = capabilities(track).focusMode ?? [];
     if (!modes.includes('single-shot') && !modes.includes('continuous')) return;
@@ -208,15 +208,15 @@ export class WebCameraDevice implements CameraDevice {
         advanced: [{ pointsOfInterest: [{ x, y }], focusMode } as MediaTrackConstraintSet],
       })
       .catch((error: unknown) => {
-        this._log('Focus not applied', error);
+        this.logError('Focus not applied', error);
       });
   }
 
   attachPreview(video: HTMLVideoElement): () => void {
-    this._videos.add(video);
-    if (this._stream !== null) showStream(video, this._stream);
+    this.videos.add(video);
+    if (this.stream !== null) showStream(video, this.stream);
     return () => {
-      this._videos.delete(video);
+      this.videos.delete(video);
       video.srcObject = null;
     };
   }
@@ -234,9 +234,9 @@ export class WebCameraDevice implements CameraDevice {
   }
 
   close(): void {
-    this._closed = true;
-    const recording = this._recording;
-    this._recording = null;
+    this.closed = true;
+    const recording = this.recording;
+    this.recording = null;
     if (recording !== null) {
       // Dropped: the screen that wanted it is gone.
       recording.feed.drop();
@@ -245,17 +245,17 @@ export class WebCameraDevice implements CameraDevice {
         .then(() => recording.writes)
         .then(() => recording.sink.abort())
         .catch((error: unknown) => {
-          this._log('Dropping the recording failed', error);
+          this.logError('Dropping the recording failed', error);
         });
     }
-    if (this._stream !== null) stopTracks(this._stream);
-    this._stream = null;
-    for (const video of this._videos) video.srcObject = null;
-    this._videos.clear();
+    if (this.stream !== null) stopTracks(this.stream);
+    this.stream = null;
+    for (const video of this.videos) video.srcObject = null;
+    this.videos.clear();
   }
 
-  private _videoTrack(): MediaStreamTrack | null {
-    return this._stream?.getVideoTracks()[0] ?? null;
+  private videoTrack(): MediaStreamTrack | null {
+    return this.stream?.getVideoTracks()[0] ?? null;
   }
 }
 

@@ -61,42 +61,42 @@ export const COMPRESSED_DIRECTORY = `${TEMPORARY_DIRECTORY}/compressed`;
  * prepared.
  */
 export class SingleJobCompressor implements VideoCompressor {
-  private _running = 0;
-  private _queue: Promise<unknown> = Promise.resolve();
+  private running = 0;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly _engine: CompressionEngine,
-    private readonly _files: FileStore,
-    private readonly _log: LogMethod = log.warn,
+    private readonly engine: CompressionEngine,
+    private readonly files: FileStore,
+    private readonly logWarning: LogMethod = log.warn,
   ) {}
 
   get isRunning(): boolean {
-    return this._running > 0;
+    return this.running > 0;
   }
 
   compressVideo(path: string, options: CompressionOptions): Promise<MediaInfo | null> {
-    this._running += 1;
-    const job = this._queue.then(() => this._compress(path, options));
-    this._queue = job.catch(() => undefined);
+    this.running += 1;
+    const job = this.queue.then(() => this.compress(path, options));
+    this.queue = job.catch(() => undefined);
     return job.finally(() => {
-      this._running -= 1;
+      this.running -= 1;
     });
   }
 
   prepare(path: string, options: CompressionOptions): void {
     try {
-      this._engine.prepare?.(jobFor(path, options));
+      this.engine.prepare?.(jobFor(path, options));
     } catch (error) {
       // Working ahead only saves time: the compression itself still runs when asked for.
-      this._log('Could not prepare the compression', error);
+      this.logWarning('Could not prepare the compression', error);
     }
   }
 
-  private async _compress(path: string, options: CompressionOptions): Promise<MediaInfo | null> {
+  private async compress(path: string, options: CompressionOptions): Promise<MediaInfo | null> {
     const job = jobFor(path, options);
-    await this._files.createDirectory(COMPRESSED_DIRECTORY);
-    const written = await this._engine.compress(job);
-    if (options.deleteOrigin) await this._files.delete(path);
+    await this.files.createDirectory(COMPRESSED_DIRECTORY);
+    const written = await this.engine.compress(job);
+    if (options.deleteOrigin) await this.files.delete(path);
     return written === null ? null : { path: job.output, ...written };
   }
 }

@@ -31,21 +31,21 @@ interface Streamed {
  * converts the finished file as it would have without one.
  */
 export class StreamedConversions {
-  private readonly _streamed = new Map<string, Streamed>();
+  private readonly streamed = new Map<string, Streamed>();
 
   constructor(
-    private readonly _convert: ConvertStream,
-    private readonly _log: LogMethod,
+    private readonly convert: ConvertStream,
+    private readonly log: LogMethod,
   ) {}
 
   receive(note: RecordingNote): void {
     switch (note.note) {
       case 'begin':
-        for (const input of [...this._streamed.keys()]) this._drop(input);
-        this._begin(note.job);
+        for (const input of [...this.streamed.keys()]) this.drop(input);
+        this.begin(note.job);
         return;
       case 'data': {
-        const streamed = this._streamed.get(note.input);
+        const streamed = this.streamed.get(note.input);
         if (streamed === undefined || streamed.ended) return;
         const { chunk } = note;
         streamed.queued = streamed.queued
@@ -56,7 +56,7 @@ export class StreamedConversions {
         return;
       }
       case 'end': {
-        const streamed = this._streamed.get(note.input);
+        const streamed = this.streamed.get(note.input);
         if (streamed === undefined || streamed.ended) return;
         streamed.ended = true;
         streamed.queued = streamed.queued
@@ -67,28 +67,28 @@ export class StreamedConversions {
         return;
       }
       case 'drop':
-        this._drop(note.input);
+        this.drop(note.input);
     }
   }
 
   /** The conversion of `job`'s complete recording, or null when there is none to take. */
   async take(job: CompressionJob): Promise<ConvertedInMemory | null> {
-    const streamed = this._streamed.get(job.input);
+    const streamed = this.streamed.get(job.input);
     if (streamed === undefined) return null;
     if (!streamed.ended || !sameSettings(streamed.job, job)) {
-      this._drop(job.input);
+      this.drop(job.input);
       return null;
     }
-    this._streamed.delete(job.input);
+    this.streamed.delete(job.input);
     try {
       return await streamed.result;
     } catch (error) {
-      this._log('The conversion during the recording failed; converting the file', error);
+      this.log('The conversion during the recording failed; converting the file', error);
       return null;
     }
   }
 
-  private _begin(job: CompressionJob): void {
+  private begin(job: CompressionJob): void {
     let bytes: ReadableStreamDefaultController<Uint8Array> | undefined;
     const stream = new ReadableStream<Uint8Array>({
       start: (controller) => {
@@ -96,16 +96,16 @@ export class StreamedConversions {
       },
     });
     if (bytes === undefined) throw new Error('The stream gave no controller');
-    const result = this._convert(stream, job);
+    const result = this.convert(stream, job);
     // Seen by `take`, or by nobody when the recording is dropped.
     result.catch(() => undefined);
-    this._streamed.set(job.input, { job, bytes, result, queued: Promise.resolve(), ended: false });
+    this.streamed.set(job.input, { job, bytes, result, queued: Promise.resolve(), ended: false });
   }
 
-  private _drop(input: string): void {
-    const streamed = this._streamed.get(input);
+  private drop(input: string): void {
+    const streamed = this.streamed.get(input);
     if (streamed === undefined) return;
-    this._streamed.delete(input);
+    this.streamed.delete(input);
     streamed.ended = true;
     try {
       streamed.bytes.error(new Error('The recording was dropped'));

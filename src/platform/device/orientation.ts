@@ -85,16 +85,16 @@ export function webDeviceOrientation(logDebug: LogMethod = log.debug): DeviceOri
 }
 
 export class FakeDeviceOrientation implements DeviceOrientation {
-  private _turn: DeviceTurn = 'portraitUp';
-  private readonly _listeners = new Listeners<DeviceTurn>();
+  private turn: DeviceTurn = 'portraitUp';
+  private readonly listeners = new Listeners<DeviceTurn>();
   portraitLocks = 0;
 
   current(): DeviceTurn {
-    return this._turn;
+    return this.turn;
   }
 
   subscribe(listener: (turn: DeviceTurn) => void): () => void {
-    return this._listeners.subscribe(listener);
+    return this.listeners.subscribe(listener);
   }
 
   lockPortrait(): void {
@@ -102,7 +102,7 @@ export class FakeDeviceOrientation implements DeviceOrientation {
   }
 
   turnTo(turn: DeviceTurn): void {
-    this._turn = turn;
-    this._listeners.notify(turn);
+    this.turn = turn;
+    this.listeners.notify(turn);
   }
 }

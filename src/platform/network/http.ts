@@ -8,14 +8,14 @@ import { decodePemCertificates } from './pem';
 export class SecurityContext {
   static readonly defaultContext = new SecurityContext();
 
-  readonly #added: Uint8Array[] = [];
+  private readonly added: Uint8Array[] = [];
 
   get addedCertificates(): readonly Uint8Array[] {
-    return this.#added;
+    return this.added;
   }
 
   setTrustedCertificatesBytes(pemBytes: Uint8Array): void {
-    this.#added.push(...decodePemCertificates(pemBytes));
+    this.added.push(...decodePemCertificates(pemBytes));
   }
 }
 
@@ -63,16 +63,17 @@ export interface HttpClient {
 
 /** The process-wide HTTP client factory. */
 export abstract class HttpOverrides {
-  static #global: HttpOverrides | undefined;
+  private static installed: HttpOverrides | undefined;
 
   static set global(overrides: HttpOverrides) {
-    if (HttpOverrides.#global !== undefined) throw new Error('The HTTP client factory is set once');
-    HttpOverrides.#global = overrides;
+    if (HttpOverrides.installed !== undefined)
+      throw new Error('The HTTP client factory is set once');
+    HttpOverrides.installed = overrides;
   }
 
   static get current(): HttpOverrides {
-    if (HttpOverrides.#global === undefined) throw new Error('No HTTP client factory installed');
-    return HttpOverrides.#global;
+    if (HttpOverrides.installed === undefined) throw new Error('No HTTP client factory installed');
+    return HttpOverrides.installed;
   }
 
   abstract createHttpClient(context?: SecurityContext): HttpClient;

@@ -37,19 +37,19 @@ function classify(error: unknown, url: string): Error {
  * to its context, follows at most 5 redirects and names itself in the user-agent.
  */
 class NodeHttpClient implements HttpClient {
-  readonly #ca: string[];
+  private readonly ca: string[];
 
   constructor(ca: string[]) {
-    this.#ca = ca;
+    this.ca = ca;
   }
 
   async send(request: HttpRequest): Promise<HttpReply> {
     let current = request;
     for (let redirects = 0; ; redirects++) {
-      const response = await this.#once(current);
+      const response = await this.once(current);
       const location = response.headers.location;
       if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) {
-        return this.#reply(response, current.url);
+        return this.reply(response, current.url);
       }
       response.resume();
       if (redirects === MAX_REDIRECTS) {
@@ -66,7 +66,7 @@ class NodeHttpClient implements HttpClient {
     // Each request has its own connection (no agent), which ends with the reply.
   }
 
-  #once(request: HttpRequest): Promise<IncomingMessage> {
+  private once(request: HttpRequest): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       const url = new URL(request.url);
       if (url.protocol !== 'https:') {
@@ -80,7 +80,7 @@ class NodeHttpClient implements HttpClient {
       if (request.body !== undefined) headers['content-length'] = String(request.body.size);
       const outgoing = httpsRequest(
         url,
-        { method: request.method, headers, ca: this.#ca, agent: false },
+        { method: request.method, headers, ca: this.ca, agent: false },
         resolve,
       );
       outgoing.on('error', (error) => {
@@ -97,7 +97,7 @@ class NodeHttpClient implements HttpClient {
     });
   }
 
-  #reply(response: IncomingMessage, url: string): HttpReply {
+  private reply(response: IncomingMessage, url: string): HttpReply {
     const status = response.statusCode ?? 0;
     return {
       status,
