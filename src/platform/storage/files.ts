@@ -1,3 +1,4 @@
+import { log, type LogMethod } from '../../logging/logger';
 import { opfsDirectory, opfsFile, pathSegments } from './opfs';
 
 /** Receives a file's bytes in order; nothing is guaranteed on disk before `close()`. */
@@ -26,9 +27,9 @@ export const TEMPORARY_DIRECTORY = '/tmp';
  * directory it does not outlive the run: what earlier runs left is removed when this is built,
  * and every operation waits for that.
  */
-export function opfsFileStore(log: (...values: unknown[]) => void = console.error): FileStore {
+export function opfsFileStore(logError: LogMethod = log.error): FileStore {
   const cleared = clearUnlessShared().catch((error: unknown) => {
-    log('Could not clear the temporary directory', error);
+    logError('Could not clear the temporary directory', error);
   });
   return {
     async temporaryDirectory() {
