@@ -1,7 +1,7 @@
 // The app's compressor (mediabunny over WebCodecs, in its Worker, in headless Chromium) against
 // native ffmpeg (libx264, all cores) on the same 30 s camera recording, to the same size, frame
 // rate and bit rate; median of several runs of each, in the same process.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { COMPRESSION_FRAME_RATE } from '../src/screens/capture_settings';
 import { chromiumPath } from '../test/chromium_path';
 import { fakeCameraArgs } from '../test/fake_camera';
 import { machineLine, median } from './machine';
-import { hook, run, waitForServer } from './support';
+import { buildAndServe, hook, probeVideo } from './support';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4293);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -23,47 +23,21 @@ interface Compressed {
   info: { path: string; width: number; height: number; durationS: number; fileSize: number } | null;
 }
 
-function probe(path: string): string {
-  return execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=codec_name,width,height,r_frame_rate:format=duration',
-    '-of',
-    'compact=p=0:nk=0',
-    path,
-  ])
-    .toString('utf8')
-    .trim()
-    .replace(/\n/g, ' ');
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'pulse-compression-bench-'));
 const clip = join(dir, 'face.y4m');
 const recording = join(dir, 'recording.mp4');
 await writeFaceClip(clip, { bpm: 72, durationS: 2.5, width: 1280, height: 720 });
-await run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR], {
-  APP_TEST_HOOKS: 'true',
-});
-const server = spawn(
-  'node_modules/.bin/vite',
-  ['preview', '--outDir', OUT_DIR, '--port', String(PORT), '--strictPort', '--bypass-lock'],
-  { stdio: 'ignore' },
-);
-const url = `http://localhost:${PORT}/`;
+const served = await buildAndServe(OUT_DIR, PORT, { APP_TEST_HOOKS: 'true' });
 const appTimes: number[] = [];
 const nativeTimes: number[] = [];
 try {
-  await waitForServer(url);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: fakeCameraArgs(clip),
   });
   const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(served.url);
   await page.waitForFunction(
     () => (window as { testHooks?: Record<string, unknown> }).testHooks?.captureCompress,
   );
@@ -118,9 +92,11 @@ try {
 
   console.log(machineLine());
   console.log(`Chromium ${browser.version()}, runs: ${RUNS} each after one warm-up`);
-  console.log(`recording:      ${probe(recording)}`);
-  console.log(`app output:     ${probe(compressedFile)}, ${(bitrate / 1e6).toFixed(2)} Mbit/s`);
-  console.log(`ffmpeg output:  ${probe(nativeOut)}`);
+  console.log(`recording:      ${probeVideo(recording)}`);
+  console.log(
+    `app output:     ${probeVideo(compressedFile)}, ${(bitrate / 1e6).toFixed(2)} Mbit/s`,
+  );
+  console.log(`ffmpeg output:  ${probeVideo(nativeOut)}`);
   const app = median(appTimes) / 1000;
   const native = median(nativeTimes) / 1000;
   console.log(
@@ -132,6 +108,6 @@ try {
   console.log(`ratio app / ffmpeg: ${(app / native).toFixed(2)}x (target: within 1.5x)`);
   await browser.close();
 } finally {
-  server.kill();
+  served.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -4,7 +4,7 @@
 // before it overlapped the recording (the recording's notes to the worker are held back, so the
 // worker converts the finished file), and, on the very recording of each run, the app's
 // compressor on the finished file and native ffmpeg (libx264, all cores).
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { COMPRESSION_FRAME_RATE } from '../src/screens/capture_settings';
 import { chromiumPath } from '../test/chromium_path';
 import { fakeCameraArgs, PHONE_VIEWPORT } from '../test/fake_camera';
 import { machineLine, median } from './machine';
-import { hook, run, waitForServer } from './support';
+import { buildAndServe, hook, probeVideo } from './support';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4295);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -168,24 +168,6 @@ function ffmpegSeconds(
   return performance.now() - start;
 }
 
-function probe(path: string): string {
-  return execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-count_frames',
-    '-show_entries',
-    'stream=codec_name,width,height,r_frame_rate,nb_read_frames:format=duration',
-    '-of',
-    'compact=p=0:nk=0',
-    path,
-  ])
-    .toString('utf8')
-    .trim()
-    .replace(/\n/g, ' ');
-}
-
 function figures(name: string, values: readonly number[]): string {
   const s = (ms: number) => (ms / 1000).toFixed(3);
   return (
@@ -200,21 +182,12 @@ const ratio = (a: readonly number[], b: readonly number[]) =>
 const dir = mkdtempSync(join(tmpdir(), 'pulse-heart-bench-'));
 const clip = join(dir, 'face.y4m');
 await writeFaceClip(clip, { bpm: 72, durationS: 2.5, width: 1280, height: 720 });
-await run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR], {
-  APP_TEST_HOOKS: 'true',
-});
-const server = spawn(
-  'node_modules/.bin/vite',
-  ['preview', '--outDir', OUT_DIR, '--port', String(PORT), '--strictPort', '--bypass-lock'],
-  { stdio: 'ignore' },
-);
-const url = `http://localhost:${PORT}/`;
+const served = await buildAndServe(OUT_DIR, PORT, { APP_TEST_HOOKS: 'true' });
 const roadTimes: number[] = [];
 const oldRoadTimes: number[] = [];
 const afterStopTimes: number[] = [];
 const nativeTimes: number[] = [];
 try {
-  await waitForServer(url);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: fakeCameraArgs(clip),
@@ -231,7 +204,7 @@ try {
     if (['warning', 'error'].includes(message.type())) console.log(`page: ${message.text()}`);
   });
   await page.addInitScript(watchRoad);
-  await page.goto(url);
+  await page.goto(served.url);
   await page.waitForFunction(
     () => (window as { testHooks?: Record<string, unknown> }).testHooks?.captureCompress,
   );
@@ -247,7 +220,7 @@ try {
       prepared,
       Buffer.from(await hook<string>(page, 'captureReadBase64', await roadOutput(page)), 'base64'),
     );
-    lines.push(`road output ${i}: ${probe(prepared)}`);
+    lines.push(`road output ${i}: ${probeVideo(prepared, { countFrames: true })}`);
     const old = await road(page, { ahead: false });
     oldRoadTimes.push(old);
     const path = await keepRecording(page);
@@ -260,7 +233,7 @@ try {
       Buffer.from(await hook<string>(page, 'captureReadBase64', path), 'base64'),
     );
     nativeTimes.push(ffmpegSeconds(recording, join(dir, `native-${i}.mp4`), compressed.info));
-    lines.push(`recording ${i}:   ${probe(recording)}`);
+    lines.push(`recording ${i}:   ${probeVideo(recording, { countFrames: true })}`);
     const s = (value: number) => (value / 1000).toFixed(3);
     console.log(`run ${i}: stop to tappable ${s(ms)} s (after the stop: ${s(old)} s)`);
   }
@@ -276,6 +249,6 @@ try {
   console.log('target: stop to tappable within 1.000 s');
   await browser.close();
 } finally {
-  server.kill();
+  served.close();
   rmSync(dir, { recursive: true, force: true });
 }

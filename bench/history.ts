@@ -7,11 +7,10 @@
 // home screen before opening and with the complete list. Median, min and max of several runs.
 // BENCH_PORT sets the preview server's port (a free one by default).
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { chromiumPath } from '../test/chromium_path';
 import { machineLine, median } from './machine';
-import { hook, run, waitForServer } from './support';
+import { buildAndServe, hook } from './support';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -189,18 +188,11 @@ async function measure(
   figures.early.push(await openHistoryTimed(page));
 }
 
-const env = { ...process.env, APP_TEST_HOOKS: 'true' };
-await run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR], env);
 const port =
   process.env.BENCH_PORT === undefined ? await freePort() : Number(process.env.BENCH_PORT);
-const server = spawn(
-  'node_modules/.bin/vite',
-  ['preview', '--outDir', OUT_DIR, '--port', String(port), '--strictPort', '--bypass-lock'],
-  { stdio: 'ignore', env },
-);
-const url = `http://localhost:${port}/`;
+const app = await buildAndServe(OUT_DIR, port, { APP_TEST_HOOKS: 'true' });
+const { url } = app;
 try {
-  await waitForServer(url);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -281,5 +273,5 @@ try {
     );
   }
 } finally {
-  server.kill();
+  app.close();
 }

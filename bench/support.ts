@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { Agent, request } from 'node:https';
@@ -26,6 +26,64 @@ export async function waitForServer(url: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`${url} did not answer`);
+}
+
+/** A build of the app served by Vite's preview on loopback. */
+export interface ServedBuild {
+  readonly url: string;
+  close(): void;
+}
+
+/**
+ * Builds the app into `outDir` with `env` (`APP_TEST_HOOKS: 'true'` for the end-to-end build)
+ * and serves it on `port`.
+ */
+export async function buildAndServe(
+  outDir: string,
+  port: number,
+  env: NodeJS.ProcessEnv = {},
+): Promise<ServedBuild> {
+  // Each benchmark builds into its own directory, so it need not wait for another one's build.
+  await run(
+    'npx',
+    ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--bypass-lock'],
+    env,
+  );
+  const server = spawn(
+    'node_modules/.bin/vite',
+    ['preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--bypass-lock'],
+    { stdio: 'ignore', env: { ...process.env, ...env } },
+  );
+  const url = `http://localhost:${port}/`;
+  try {
+    await waitForServer(url);
+  } catch (error) {
+    server.kill();
+    throw error;
+  }
+  return { url, close: () => server.kill() };
+}
+
+/** ffprobe's one-line account of a video's first stream: codec, size, rate, and the duration. */
+export function probeVideo(path: string, options: { countFrames?: boolean } = {}): string {
+  const entries = options.countFrames
+    ? 'stream=codec_name,width,height,r_frame_rate,nb_read_frames:format=duration'
+    : 'stream=codec_name,width,height,r_frame_rate:format=duration';
+  return execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    ...(options.countFrames ? ['-count_frames'] : []),
+    '-show_entries',
+    entries,
+    '-of',
+    'compact=p=0:nk=0',
+    path,
+  ])
+    .toString('utf8')
+    .trim()
+    .replace(/\n/g, ' ');
 }
 
 /**

@@ -1,7 +1,6 @@
 // Upload of a 200 MiB prepared video from the app's temporary directory (OPFS) in headless
 // Chromium, through the app's own upload, to the analysis server over HTTPS with a test CA that
 // Chromium trusts: throughput, and the page's JavaScript heap before and during the upload.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +10,7 @@ import { generateTestCertificates } from '../server/test_certs';
 import { chromiumPath } from '../test/chromium_path';
 import { trustCaInBrowserHome } from '../test/nss';
 import { machineLine, median } from './machine';
-import { hook, run, waitForServer } from './support';
+import { buildAndServe, hook } from './support';
 
 const APP_PORT = Number(process.env.BENCH_PORT ?? 4295);
 const SERVER_PORT = APP_PORT + 1;
@@ -36,20 +35,14 @@ const analysis = new ScriptedServer({
   uploadDir: join(dir, 'uploads'),
 });
 await analysis.listen();
-await run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR], {
+const app = await buildAndServe(OUT_DIR, APP_PORT, {
   APP_TEST_HOOKS: 'true',
   SERVER_BASE_URL: `https://localhost:${SERVER_PORT}`,
 });
-const preview = spawn(
-  'node_modules/.bin/vite',
-  ['preview', '--outDir', OUT_DIR, '--port', String(APP_PORT), '--strictPort', '--bypass-lock'],
-  { stdio: 'ignore' },
-);
 const throughputs: number[] = [];
 const heapBefore: number[] = [];
 const heapPeak: number[] = [];
 try {
-  await waitForServer(appUrl);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     env: { ...process.env, HOME: home },
@@ -100,7 +93,7 @@ try {
   );
   await browser.close();
 } finally {
-  preview.kill();
+  app.close();
   await analysis.close();
   rmSync(dir, { recursive: true, force: true });
 }
