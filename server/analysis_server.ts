@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { taskReplyJson, UPLOAD_FIELD, uploadReplyJson } from '../src/protocol/analysis_protocol';
 import type { TaskQueue } from './estimator/index.ts';
 import { refuse, refuseUnread, sendJson } from './http_replies';
-import { HttpsEndpoint, type EndpointOptions } from './https_endpoint';
+import { EndpointServer, HttpsEndpoint, type EndpointOptions } from './https_endpoint';
 import { analysisRoutes } from './routes';
 import { looksLikeVideo, receiveFiles } from './upload_receiver';
 import { requestLog } from './server_log.ts';
@@ -28,13 +28,14 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 256 * 2 ** 20;
 /** The queue's store (a database file, a queue server) did not answer: try again later. */
 const TASK_STORE_UNAVAILABLE = 'task store unavailable';
 
-export class AnalysisServer {
-  private readonly endpoint: HttpsEndpoint;
+export class AnalysisServer extends EndpointServer {
+  protected readonly endpoint: HttpsEndpoint;
   private readonly options: AnalysisServerOptions;
   private readonly maxUpload: number;
   private readonly log: LogMethod;
 
   constructor(options: AnalysisServerOptions) {
+    super();
     this.options = options;
     this.maxUpload = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
     this.log = options.log ?? requestLog.error;
@@ -44,18 +45,6 @@ export class AnalysisServer {
       status: (res, taskId) => this.status(res, taskId),
     });
     this.endpoint = new HttpsEndpoint({ ...options, log: this.log }, routes);
-  }
-
-  get connections(): number {
-    return this.endpoint.connections;
-  }
-
-  listen(): Promise<number> {
-    return this.endpoint.listen();
-  }
-
-  close(): Promise<void> {
-    return this.endpoint.close();
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse): Promise<void> {

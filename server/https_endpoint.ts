@@ -207,3 +207,21 @@ export class HttpsEndpoint {
     socket.destroy();
   }
 }
+
+/** A server over one endpoint: its owner listens, counts connections and closes through it. */
+export abstract class EndpointServer {
+  protected abstract readonly endpoint: HttpsEndpoint;
+
+  /** TCP connections accepted, whether or not a request came through them. */
+  get connections(): number {
+    return this.endpoint.connections;
+  }
+
+  listen(): Promise<number> {
+    return this.endpoint.listen();
+  }
+
+  close(): Promise<void> {
+    return this.endpoint.close();
+  }
+}

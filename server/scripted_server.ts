@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { RUN_PATH, taskReplyJson, uploadReplyJson } from '../src/protocol/analysis_protocol';
 import { JSON_TYPE, readBody, refuse, refuseUnread, sendJson } from './http_replies';
-import { HttpsEndpoint, type EndpointOptions } from './https_endpoint';
+import { EndpointServer, HttpsEndpoint, type EndpointOptions } from './https_endpoint';
 import { analysisRoutes, exactPath, type Route } from './routes';
 import { receiveFiles } from './upload_receiver';
 
@@ -64,8 +64,8 @@ interface Recording {
  * reply), a task answers its script or pending then a default series, and every request is
  * recorded with its body and files.
  */
-export class ScriptedServer {
-  private readonly endpoint: HttpsEndpoint;
+export class ScriptedServer extends EndpointServer {
+  protected readonly endpoint: HttpsEndpoint;
   private readonly options: ScriptedServerOptions;
   private readonly recordings: Recording[] = [];
   private readonly byRequest = new WeakMap<IncomingMessage, Recording>();
@@ -75,6 +75,7 @@ export class ScriptedServer {
   private nextTask = 1;
 
   constructor(options: ScriptedServerOptions) {
+    super();
     this.options = options;
     mkdirSync(options.uploadDir, { recursive: true });
     this.endpoint = new HttpsEndpoint(
@@ -91,19 +92,6 @@ export class ScriptedServer {
   /** Requests answered (or dropped) so far, in the order they arrived. */
   get requests(): RecordedRequest[] {
     return this.recordings.filter((r) => r.done).map((r) => r.request);
-  }
-
-  /** TCP connections accepted, whether or not a request came through them. */
-  get connections(): number {
-    return this.endpoint.connections;
-  }
-
-  listen(): Promise<number> {
-    return this.endpoint.listen();
-  }
-
-  close(): Promise<void> {
-    return this.endpoint.close();
   }
 
   /** Replies for a task's status requests, in order; the last one repeats. */
