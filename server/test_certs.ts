@@ -72,7 +72,8 @@ function makeCa(dir: string, name: string, commonName: string): void {
   );
 }
 
-function issue(dir: string, ca: string, name: string, commonName: string, altNames: string): void {
+/** A signing request for the server's key, named `name`.csr. */
+function requestFor(dir: string, name: string, commonName: string): void {
   openssl(
     dir,
     'req',
@@ -84,6 +85,10 @@ function issue(dir: string, ca: string, name: string, commonName: string, altNam
     '-out',
     `${name}.csr`,
   );
+}
+
+function issue(dir: string, ca: string, name: string, commonName: string, altNames: string): void {
+  requestFor(dir, name, commonName);
   openssl(
     dir,
     'x509',
@@ -137,17 +142,7 @@ function issueExpired(dir: string): void {
       '',
     ].join('\n'),
   );
-  openssl(
-    dir,
-    'req',
-    '-new',
-    '-key',
-    'server.key',
-    '-subj',
-    '/CN=localhost',
-    '-out',
-    'expired.csr',
-  );
+  requestFor(dir, 'expired', 'localhost');
   openssl(
     dir,
     'ca',
