@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationScope } from '../localization/localization_scope';
 import { COMPRESSED_DIRECTORY } from '../platform/compression/compressor';
@@ -11,20 +11,10 @@ import { PlatformContext } from '../platform/platform_context';
 import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { _path, CameraPage } from './camera_page';
 import { RateGraph } from './rate_graph';
+import { recordedNavigation as navigation } from '../../test/recording_navigation';
 
-const navigation = vi.hoisted(() => ({ pushed: [] as (() => ReactNode)[], backs: 0 }));
-vi.mock('../navigation', () => ({
-  useNavigation: () => ({
-    push: (render: () => ReactNode) => {
-      navigation.pushed.push(render);
-      return Promise.resolve();
-    },
-    pushLazy: () => Promise.resolve(),
-    back: () => {
-      navigation.backs += 1;
-    },
-  }),
-}));
+// The screens' back control goes through the navigation's history back.
+vi.mock('../navigation', () => import('../../test/recording_navigation'));
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -15,16 +15,7 @@ import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { HistoryPage } from './history';
 
 // The screens' back control goes through the navigation's history back.
-const navigation = vi.hoisted(() => ({ backs: 0 }));
-vi.mock('../navigation', () => ({
-  useNavigation: () => ({
-    push: () => Promise.resolve(),
-    pushLazy: () => Promise.resolve(),
-    back: () => {
-      navigation.backs += 1;
-    },
-  }),
-}));
+vi.mock('../navigation', () => import('../../test/recording_navigation'));
 
 const previousZone = process.env.TZ;
 let directory: string;

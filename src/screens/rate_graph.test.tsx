@@ -15,18 +15,10 @@ import type { Platform } from '../platform/platform';
 import { PlatformContext } from '../platform/platform_context';
 import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { RateGraph, SimpleHeartRateCard } from './rate_graph';
+import { recordedNavigation as navigation } from '../../test/recording_navigation';
 
 // The screens' back control goes through the navigation's history back.
-const navigation = vi.hoisted(() => ({ backs: 0 }));
-vi.mock('../navigation', () => ({
-  useNavigation: () => ({
-    push: () => Promise.resolve(),
-    pushLazy: () => Promise.resolve(),
-    back: () => {
-      navigation.backs += 1;
-    },
-  }),
-}));
+vi.mock('../navigation', () => import('../../test/recording_navigation'));
 
 const NEAR_BLACK = 'rgba(38, 38, 38, 1)';
 const CAPTION_COLOUR = 'rgba(118, 118, 118, 1)';
