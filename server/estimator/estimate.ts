@@ -4,10 +4,11 @@ import { loadFaceDetector, type FaceDetector } from './face_detector.ts';
 import { frameShift, type Shift } from './face_motion.ts';
 import { isSkinChroma, learnSkin, meanOf, sampleFace, toGray } from './face_region.ts';
 import { FaceTrack, type FaceSighting } from './face_track.ts';
+import { longSpectrumPeak } from './long_spectrum.ts';
 import { median } from './median.ts';
 import { weightedTraces, type WeightedTraces } from './patch_weights.ts';
 import { signatureShares } from './pulse_signature.ts';
-import { decideRate, GRID_STEP_HZ, rateWindowSize } from './rate_track.ts';
+import { decideRate, GRID_STEP_HZ, rateWindowSize, SIGNATURE_WEIGHT } from './rate_track.ts';
 import type { Colour, EstimateResult, FaceBox, FaceSample, RgbFrame, RgbTrace } from './types.ts';
 
 /** Frames are analysed this wide: the detector needs a face of some 50 pixels, and decoding stays cheap. */
@@ -133,7 +134,9 @@ export function estimateFromStats(stats: VideoStats, fps: number): EstimateResul
   const { length, step } = rateWindowSize(fps);
   const shares = signatureShares(traces.whole, fps, length, step, GRID_STEP_HZ);
   const halves = { left: pulseOf(traces.left), right: pulseOf(traces.right) };
-  const decision = decideRate(pulseOf(traces.whole), halves, steady, fps, shares);
+  const pulse = pulseOf(traces.whole);
+  const long = longSpectrumPeak(pulse, traces.whole, fps, GRID_STEP_HZ, SIGNATURE_WEIGHT);
+  const decision = decideRate(pulse, halves, steady, fps, shares, long);
   if (!decision.ok) return error(decision.reason);
   return { status: 'SUCCESS', res: toResSeries(decision.freqHz) };
 }

@@ -3,6 +3,12 @@ import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
 import {
   decideRate,
   GRID_STEP_HZ,
+  MAX_LONG_PEAK_OFFSET_HZ,
+  MIN_COHERENCE,
+  MIN_CONFIRMED_SIGNATURE,
+  MIN_LONG_PROMINENCE,
+  MIN_LONG_SHARE,
+  MIN_PROMINENCE,
   octaveRatio,
   ratePath,
   spectrogram,
@@ -144,6 +150,7 @@ describe('decideRate', () => {
       usable,
       FS,
       shares,
+      null,
     );
     expect(decision.ok && decision.freqHz).toBeCloseTo(1.2, 1);
   });
@@ -156,6 +163,7 @@ describe('decideRate', () => {
       usable,
       FS,
       bloodLike(21, 0.4),
+      null,
     );
     expect(decision).toMatchObject({ ok: false, reason: 'no clear pulse in the video' });
     expect(decision.signature).toBeCloseTo(0.4, 6);
@@ -172,14 +180,47 @@ describe('decideRate', () => {
       usable,
       FS,
       shares,
+      null,
     );
     expect(decision).toMatchObject({ ok: false, reason: 'no clear pulse in the video' });
   });
 
   it('refuses a rhythm whose double is as strong: it may be half the heart rate', () => {
     const signal = add(sine(0.95, FS, n, 0.004), sine(1.9, FS, n, 0.0035), whiteNoise(n, 0.001, 8));
-    const decision = decideRate(signal, { left: signal, right: signal }, usable, FS, shares);
+    const decision = decideRate(signal, { left: signal, right: signal }, usable, FS, shares, null);
     expect(decision.ok).toBe(false);
+  });
+});
+
+describe('decideRate with the averaged spectrum', () => {
+  const n = 30 * FS;
+  const usable = Array.from({ length: 21 }, () => true);
+  // A pulse at 1.2 Hz that stands out of its windows only somewhat, and halves that disagree.
+  const faint = add(sine(1.2, FS, n, 0.0014), whiteNoise(n, 0.004, 20));
+  const halves = { left: whiteNoise(n, 0.004, 6), right: whiteNoise(n, 0.004, 7) };
+  const confirming = { freqHz: 1.2, prominence: 20, share: 0.9 };
+
+  it('takes a faint path that the averaged spectrum confirms', () => {
+    const alone = decideRate(faint, halves, usable, FS, bloodLike(21), null);
+    expect(alone.ok).toBe(false);
+    expect(alone.prominence).toBeGreaterThanOrEqual(MIN_PROMINENCE);
+    expect(alone.prominence).toBeLessThan(STRONG_PROMINENCE);
+    expect(alone.coherence).toBeLessThan(MIN_COHERENCE);
+    const confirmed = decideRate(faint, halves, usable, FS, bloodLike(21), confirming);
+    expect(confirmed.ok && confirmed.freqHz).toBeCloseTo(1.2, 1);
+  });
+
+  it.each([
+    ['its peak lies elsewhere', { ...confirming, freqHz: 1.2 + 2 * MAX_LONG_PEAK_OFFSET_HZ }],
+    ['its peak barely stands out', { ...confirming, prominence: MIN_LONG_PROMINENCE / 2 }],
+    ['its peak is not blood-like', { ...confirming, share: MIN_LONG_SHARE - 0.1 }],
+  ])('refuses the faint path where %s', (_name, long) => {
+    expect(decideRate(faint, halves, usable, FS, bloodLike(21), long).ok).toBe(false);
+  });
+
+  it('refuses the faint path when its own colour is only somewhat blood-like', () => {
+    const shares = bloodLike(21, MIN_CONFIRMED_SIGNATURE - 0.05);
+    expect(decideRate(faint, halves, usable, FS, shares, confirming).ok).toBe(false);
   });
 });
 

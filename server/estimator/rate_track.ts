@@ -1,4 +1,5 @@
 import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
+import type { LongPeak } from './long_spectrum.ts';
 import { median } from './median.ts';
 import { periodogram } from './spectrum.ts';
 
@@ -46,13 +47,29 @@ export const MAX_OCTAVE_RATIO = 0.3;
  */
 export const SIGNATURE_WEIGHT = 0.5;
 /**
- * Along the path the median share must reach this. Where the path held the true rate it was 0.67
- * to 0.98 on the real faces and 0.53 to 0.96 on the generated ones; on the photos without a pulse
- * 0.24 to 0.80 (0.5 is what colour noise gives), and it is what refused the one photo whose
- * path stood out clearly (prominence 7.8, coherence 0.84, share 0.52). A generated face whose
- * share falls under it (0.53 once, at 115 bpm) is refused rather than measured.
+ * Along the path the median share must reach this. Where the path held the true rate it was 0.66
+ * to 0.98 on the real faces and 0.52 to 0.96 on the generated ones; on the photos without a pulse
+ * 0.20 to 0.80 (0.5 is what colour noise gives). Six encodings of each clip: at 0.55, two photos
+ * (of 66 encodings) whose paths stood out with a share of 0.59 were given a number, and one real
+ * window a rate 48 bpm under the truth at 0.57. At 0.6 none is, and the generated face at 115 bpm
+ * (0.52 to 0.70) is refused in two of its six encodings rather than one.
  */
-export const MIN_SIGNATURE_SHARE = 0.55;
+export const MIN_SIGNATURE_SHARE = 0.6;
+/**
+ * A path too faint for the gate above may still be confirmed by the video's averaged spectrum
+ * (long_spectrum.ts): its peak within this of the path's mean rate, standing out by this
+ * prominence, with a blood-volume share there of this, and the path's own median share of this.
+ * Set on three encodings of the same clips and checked on three more: the real windows it
+ * confirmed had a peak of prominence 8.1 to 18 and share 0.81 to 0.96, a path share of 0.71 to
+ * 0.88, and were all within 4 bpm of the truth. Of 66 encodings of photos without a pulse, three
+ * had such a peak where their path was, and of those one had the path's share (0.78): the octave
+ * limit refused it (0.54). A grid of 576 variants (segments of 15-25 s, agreement 1.5-3 bpm,
+ * shares 0.7-0.85 and 0.6-0.75, prominence 5-10) answered no photo either.
+ */
+export const MAX_LONG_PEAK_OFFSET_HZ = 2 / 60;
+export const MIN_LONG_PROMINENCE = 8;
+export const MIN_LONG_SHARE = 0.8;
+export const MIN_CONFIRMED_SIGNATURE = 0.7;
 /** Half-width of the band searched for the strongest power around a rate. */
 const PEAK_SEARCH_HZ = 0.08;
 
@@ -250,7 +267,8 @@ function rms(x: Float64Array): number {
  * One rate for the video from its pulse signal (and that of each half of the face): the mean of
  * the path over its usable windows (a drifting heart's mean rate, as a pulse oximeter's count
  * over the same time gives it), if the pulse passes the gate. `shares` are the blood-volume
- * shares of the face's colour change on the spectrogram's windows and grid.
+ * shares of the face's colour change on the spectrogram's windows and grid; `long` is the peak
+ * of the video's averaged spectrum, which may confirm a path that is faint in each window.
  */
 export function decideRate(
   pulse: Float64Array,
@@ -258,6 +276,7 @@ export function decideRate(
   usable: readonly boolean[],
   sampleRateHz: number,
   shares: readonly Float64Array[],
+  long: LongPeak | null,
 ): RateDecision {
   const spec = spectrogram(pulse, sampleRateHz);
   const path = ratePath(spec, usable, shares);
@@ -281,19 +300,25 @@ export function decideRate(
       signature: 0,
     };
   }
+  const freqHz = rates.reduce((sum, f) => sum + f, 0) / rates.length;
   const evidence: PathEvidence = {
     prominence: median(prominences),
     coherence: pathCoherence(halves, path, usable, sampleRateHz),
     signature: median(signatures),
   };
   const { prominence, coherence, signature } = evidence;
+  const confirmed =
+    long !== null &&
+    Math.abs(long.freqHz - freqHz) <= MAX_LONG_PEAK_OFFSET_HZ &&
+    long.prominence >= MIN_LONG_PROMINENCE &&
+    long.share >= MIN_LONG_SHARE &&
+    signature >= MIN_CONFIRMED_SIGNATURE;
   const clear =
     rms(pulse) >= MIN_PULSE_RMS &&
     signature >= MIN_SIGNATURE_SHARE &&
     octaveRatio(pulse, path, usable, sampleRateHz) <= MAX_OCTAVE_RATIO &&
     (prominence >= STRONG_PROMINENCE ||
-      (prominence >= MIN_PROMINENCE && coherence >= MIN_COHERENCE));
+      (prominence >= MIN_PROMINENCE && (coherence >= MIN_COHERENCE || confirmed)));
   if (!clear) return { ok: false, reason: 'no clear pulse in the video', ...evidence };
-  const freqHz = rates.reduce((sum, f) => sum + f, 0) / rates.length;
   return { ok: true, freqHz, ...evidence };
 }
