@@ -53,7 +53,7 @@ const forbidden = {
   },
   appLayers: {
     regex: '(^|/)src/(screens|components|platform)/',
-    message: 'The server may import only src/protocol/ from the app.',
+    message: 'The server may import only src/protocol/ and src/logging/ from the app.',
   },
 };
 
@@ -99,6 +99,8 @@ export default tseslint.config(
         },
       ],
       'no-restricted-syntax': ['error', privateFields],
+      // Lines go through src/logging/logger.ts, which has levels and can be recorded in tests.
+      'no-console': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
@@ -142,6 +144,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [forbidden.react, forbidden.appLayers] }],
     },
+  },
+  {
+    // Tests, benchmarks, scripts and the configs print to the terminal; the logger writes there.
+    files: [TESTS, 'bench/**', 'scripts/**', 'e2e/**', 'test/**', '*.config.ts', 'src/logging/**'],
+    rules: { 'no-console': 'off' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

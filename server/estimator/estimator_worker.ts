@@ -1,4 +1,5 @@
 import { parentPort } from 'node:worker_threads';
+import { serverLog } from '../server_log.ts';
 import { estimateHeartRate } from './estimate.ts';
 import type { EstimateResult } from './types.ts';
 
@@ -8,7 +9,7 @@ parentPort?.on('message', (videoPath: string) => {
   estimateHeartRate(videoPath).then(
     (result) => parentPort?.postMessage(result),
     (error: unknown) => {
-      console.error(`estimate of ${videoPath} failed:`, error);
+      serverLog.error(`estimate of ${videoPath} failed:`, error);
       const result: EstimateResult = { status: 'ERROR', reason: 'analysis failed' };
       parentPort?.postMessage(result);
     },

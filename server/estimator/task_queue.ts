@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import { serverLog } from '../server_log.ts';
 import { estimateHeartRate } from './estimate.ts';
 import type { TaskReply } from './res_json.ts';
 import type { EstimateResult } from './types.ts';
@@ -70,7 +71,7 @@ export class LocalTaskQueue implements TaskQueue {
     this.onFailure =
       options.onFailure ??
       ((id, e) => {
-        console.error(`task ${id} failed:`, e);
+        serverLog.error(`task ${id} failed:`, e);
       });
   }
 
