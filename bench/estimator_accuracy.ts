@@ -13,10 +13,7 @@ import { estimateHeartRate } from '../server/estimator/estimate.ts';
 import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip.ts';
 import type { EstimateResult } from '../server/estimator/types.ts';
 import { bitrateFor, qualityPreset } from '../src/platform/compression/compression_presets.ts';
-import {
-  COMPRESSION_FRAME_RATE,
-  COMPRESSION_QUALITY_PRESET,
-} from '../src/screens/capture_settings.ts';
+import { COMPRESSION_FRAME_RATE, COMPRESSION_QUALITY_PRESET } from '../src/capture_settings.ts';
 import { errorFigures, machineLine, median } from './machine.ts';
 import { bpmOf } from '../src/protocol/analysis_protocol';
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { writeFaceClip } from '../scripts/face_clip';
-import { COMPRESSION_FRAME_RATE } from '../src/screens/capture_settings';
+import { COMPRESSION_FRAME_RATE } from '../src/capture_settings';
 import { chromiumPath } from '../test/chromium_path';
 import { fakeCameraArgs, PHONE_VIEWPORT } from '../test/fake_camera';
 import { machineLine, median } from './machine';

@@ -17,7 +17,7 @@ import { defaultPoolSize } from '../server/estimator/index.ts';
 import { EstimatorProcess } from '../server/tasks/estimator_process.ts';
 import { startRedis } from '../server/tasks/redis_process.ts';
 import { bitrateFor, qualityPreset } from '../src/platform/compression/compression_presets';
-import { COMPRESSION_QUALITY_PRESET } from '../src/screens/capture_settings';
+import { COMPRESSION_QUALITY_PRESET } from '../src/capture_settings';
 import { machineLine } from './machine';
 import { constantBitRateH264, SpawnedAnalysisServer } from './support';
 

@@ -22,10 +22,7 @@ import {
   qualityPreset,
   targetSize,
 } from '../src/platform/compression/compression_presets';
-import {
-  COMPRESSION_FRAME_RATE,
-  COMPRESSION_QUALITY_PRESET,
-} from '../src/screens/capture_settings';
+import { COMPRESSION_FRAME_RATE, COMPRESSION_QUALITY_PRESET } from '../src/capture_settings';
 import { machineLine, median } from './machine';
 import { constantBitRateH264, SpawnedAnalysisServer } from './support';
 

@@ -12,7 +12,7 @@ import {
   type VideoCodec,
 } from 'mediabunny';
 import { recordingMimeType } from '../src/platform/camera/web_camera';
-import { recordingCompression } from '../src/screens/capture_settings';
+import { recordingCompression } from '../src/capture_settings';
 
 // Short clips made in the page, so that a compression test needs no file and no camera.
 

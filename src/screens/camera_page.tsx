@@ -12,7 +12,7 @@ import type { FileStore } from '../platform/storage/files';
 import { usePlatform } from '../platform/platform_context';
 import { CameraCountdown } from './camera_countdown';
 import { captureFlowStatus } from './capture_flow';
-import { recordingCameraSettings } from './capture_settings';
+import { recordingCameraSettings } from '../capture_settings';
 import { analysisUpload } from './capture_wiring';
 import { CustomMediaPreview } from './custom_media_preview';
 import { RateGraph } from './rate_graph';

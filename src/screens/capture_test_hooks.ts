@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/platform';
 import { installTestHooks } from '../test_hooks';
 import { analysisUpload } from './capture_wiring';
-import { recordingCameraSettings, recordingCompression } from './capture_settings';
+import { recordingCameraSettings, recordingCompression } from '../capture_settings';
 
 const BENCH_DIRECTORY = '/tmp/bench';
 const CHUNK_BYTES = 4 * 1024 * 1024;

@@ -11,7 +11,7 @@ import {
   type CaptureFlowState,
   type ThumbnailFlags,
 } from './capture_flow';
-import { recordingCompression } from './capture_settings';
+import { recordingCompression } from '../capture_settings';
 import type { LogMethod } from '../logging/logger';
 
 export type RecordControlsTexts = Pick<

@@ -1,27 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  CAMERA_START_DELAY_MS,
-  pinchZoom,
-  RED_BOOST_FILTER,
-  type CameraSettings,
-  type CaptureResult,
-} from './camera';
+import { CAMERA_START_DELAY_MS, pinchZoom, RED_BOOST_FILTER, type CaptureResult } from './camera';
+import { recordingCameraSettings } from '../../capture_settings';
 import { CameraController } from './camera_controller';
 import { FakeCameraDevice } from './fake_camera';
 
-function settings(path: () => Promise<string>): CameraSettings {
-  return {
-    sensor: 'front',
-    flash: 'auto',
-    zoom: 0,
-    aspectRatio: '16:9',
-    captureMode: 'video',
-    path,
-    colorFilter: RED_BOOST_FILTER,
-    previewFit: 'fitWidth',
-    locationTagging: false,
-  };
-}
+// The camera as the recording screen opens it.
+const settings = recordingCameraSettings;
 
 function setUp(options: { path?: () => Promise<string> } = {}) {
   let n = 0;
