@@ -11,7 +11,7 @@ import { COMPRESSION_FRAME_RATE } from '../src/capture_settings';
 import { chromiumPath } from '../test/chromium_path';
 import { fakeCameraArgs } from '../test/fake_camera';
 import { machineLine, median } from './machine';
-import { buildAndServe, hook, probeVideo } from './support';
+import { buildAndServe, hook, nativeCompressionArgs, probeVideo } from './support';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4293);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -65,25 +65,7 @@ try {
   const bitrate = Math.round((output.fileSize * 8) / output.durationS);
 
   const nativeOut = join(dir, 'native.mp4');
-  const ffmpegArgs = [
-    '-v',
-    'error',
-    '-y',
-    '-i',
-    recording,
-    '-an',
-    '-vf',
-    `scale=${output.width}:${output.height}`,
-    '-r',
-    String(COMPRESSION_FRAME_RATE),
-    '-c:v',
-    'libx264',
-    '-b:v',
-    String(bitrate),
-    '-pix_fmt',
-    'yuv420p',
-    nativeOut,
-  ];
+  const ffmpegArgs = nativeCompressionArgs(recording, nativeOut, output, COMPRESSION_FRAME_RATE);
   for (let i = 0; i <= RUNS; i++) {
     const start = performance.now();
     execFileSync('ffmpeg', ffmpegArgs);

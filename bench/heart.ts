@@ -14,7 +14,7 @@ import { COMPRESSION_FRAME_RATE } from '../src/capture_settings';
 import { chromiumPath } from '../test/chromium_path';
 import { fakeCameraArgs, PHONE_VIEWPORT } from '../test/fake_camera';
 import { machineLine, median } from './machine';
-import { buildAndServe, hook, probeVideo } from './support';
+import { buildAndServe, hook, nativeCompressionArgs, probeVideo } from './support';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4295);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -144,27 +144,8 @@ function ffmpegSeconds(
   output: string,
   info: NonNullable<Compressed['info']>,
 ): number {
-  const bitrate = Math.round((info.fileSize * 8) / info.durationS);
   const start = performance.now();
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-i',
-    input,
-    '-an',
-    '-vf',
-    `scale=${info.width}:${info.height}`,
-    '-r',
-    String(COMPRESSION_FRAME_RATE),
-    '-c:v',
-    'libx264',
-    '-b:v',
-    String(bitrate),
-    '-pix_fmt',
-    'yuv420p',
-    output,
-  ]);
+  execFileSync('ffmpeg', nativeCompressionArgs(input, output, info, COMPRESSION_FRAME_RATE));
   return performance.now() - start;
 }
 

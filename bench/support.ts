@@ -86,6 +86,46 @@ export function probeVideo(path: string, options: { countFrames?: boolean } = {}
     .replace(/\n/g, ' ');
 }
 
+/** The video the app's compressor wrote, as native ffmpeg is asked to match it. */
+export interface CompressedVideo {
+  readonly width: number;
+  readonly height: number;
+  readonly durationS: number;
+  readonly fileSize: number;
+}
+
+/**
+ * ffmpeg's arguments to compress `input` into `output` natively (libx264) at the size, the
+ * frame rate and the mean bit rate of the app's own output, for a like-for-like time.
+ */
+export function nativeCompressionArgs(
+  input: string,
+  output: string,
+  like: CompressedVideo,
+  frameRate: number,
+): string[] {
+  const bitrate = Math.round((like.fileSize * 8) / like.durationS);
+  return [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    input,
+    '-an',
+    '-vf',
+    `scale=${like.width}:${like.height}`,
+    '-r',
+    String(frameRate),
+    '-c:v',
+    'libx264',
+    '-b:v',
+    String(bitrate),
+    '-pix_fmt',
+    'yuv420p',
+    output,
+  ];
+}
+
 /**
  * ffmpeg's output options for H.264 at a constant `bitrate`: a camera's picture, or a generated
  * one, then takes the size that the app's compressor gives it whatever it holds.
