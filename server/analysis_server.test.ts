@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
-import { request } from 'node:https';
 import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisServer, AnalysisServerOptions } from './analysis_server';
 import { estimateHeartRate, LocalTaskQueue, type TaskQueue } from './estimator/index.ts';
-import { makeTestCertificates, startQueueServer } from './test_server';
+import { makeTestCertificates, requestTestServer, startQueueServer } from './test_server';
 import { gateVideos } from './video_gate';
 
 const certs = makeTestCertificates();
@@ -44,34 +43,14 @@ afterAll(async () => {
   certs.dispose();
 });
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
 function call(
   method: string,
   path: string,
   body: Buffer | string = '',
   headers: Record<string, string> = {},
   to = port,
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: 'localhost', port: to, method, path, headers, ca: certs.caPem },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+) {
+  return requestTestServer(certs, to, method, path, body, headers);
 }
 
 function tlsTo(to: number, options: { ciphers?: string; maxVersion?: 'TLSv1.2' } = {}) {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisServer } from './analysis_server';
 import { estimateHeartRate, LocalTaskQueue, type TaskQueue } from './estimator/index.ts';
 import { DEFAULT_SCENE, encodeClip } from './estimator/synthetic_clip.ts';
-import { makeTestCertificates, startQueueServer } from './test_server';
+import { makeTestCertificates, requestTestServer, startQueueServer } from './test_server';
 import { encodePlainVideo, treeRssBytes } from './test_videos';
 import { gateVideos } from './video_gate';
 
@@ -51,23 +51,10 @@ function call(
   path: string,
   body: readonly Buffer[] = [],
   headers: Record<string, string> = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: 'localhost', port, method, path, headers, ca: certs.caPem },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
-        });
-      },
-    );
-    // A refused upload closes the connection while the rest of the body is still going out.
-    req.on('error', reject);
-    for (const chunk of body) req.write(chunk);
-    req.end();
-  });
+) {
+  return requestTestServer(certs, port, method, path, body, headers).then(
+    ({ status, text }): Reply => ({ status, text }),
+  );
 }
 
 const BOUNDARY = 'x'.repeat(40);

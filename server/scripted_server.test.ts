@@ -1,7 +1,6 @@
-import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedServer } from './scripted_server';
-import { makeTestCertificates, startTestServer } from './test_server';
+import { makeTestCertificates, requestTestServer, startTestServer } from './test_server';
 
 const certs = makeTestCertificates();
 let server: ScriptedServer;
@@ -23,26 +22,7 @@ afterAll(async () => {
 });
 
 function call(method: string, path: string, body?: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; text: string }>(
-    (resolve, reject) => {
-      const req = request(
-        { host: 'localhost', port, method, path, headers, ca: certs.caPem },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              text: Buffer.concat(chunks).toString('utf8'),
-            });
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    },
-  );
+  return requestTestServer(certs, port, method, path, body, headers);
 }
 
 function multipart(boundary: string, content: string) {

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AnalysisServer, type AnalysisServerOptions } from './analysis_server';
@@ -56,4 +57,45 @@ export function startQueueServer(
   options: Partial<AnalysisServerOptions> = {},
 ): Promise<RunningServer<AnalysisServer>> {
   return started(new AnalysisServer({ ...loopback(certs), queue, ...options }));
+}
+
+export interface TestReply {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly text: string;
+}
+
+/**
+ * One request to a test server on loopback, trusting only the test CA. Chunks of `body` are
+ * written one by one (chunked unless a content-length is given).
+ */
+export function requestTestServer(
+  certs: TestCertificates,
+  port: number,
+  method: string,
+  path: string,
+  body: string | Buffer | readonly Buffer[] = '',
+  headers: Record<string, string> = {},
+): Promise<TestReply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: 'localhost', port, method, path, headers, ca: certs.caPem },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text });
+        });
+      },
+    );
+    // A refused upload closes the connection while the rest of the body is still going out.
+    req.on('error', reject);
+    if (typeof body === 'string' || Buffer.isBuffer(body)) {
+      req.end(body);
+      return;
+    }
+    for (const chunk of body) req.write(chunk);
+    req.end();
+  });
 }
