@@ -6,13 +6,7 @@ export function machineLine(): string {
   return `machine: ${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
 }
 
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-}
+export { median } from '../server/estimator/median.ts';
 
 /** Mean absolute error, root mean square error and the worst error of a set of errors. */
 export function errorFigures(errors: readonly number[]): string {
