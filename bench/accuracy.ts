@@ -15,7 +15,7 @@ import { startLocalStack } from '../scripts/local_stack';
 import { bpmOf, measureThroughUi } from '../scripts/measure_ui';
 import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/fake_camera';
 import { trustCaInBrowserHome } from '../test/nss';
-import { errorFigures, machineLine } from './machine';
+import { errorFigures, machineLine, median } from './machine';
 
 const TARGET_BPM_ERROR = 3;
 const ALL_RATES = [50, 58, 66, 72, 80, 88, 96, 105, 115, 125, 137, 150];
@@ -84,6 +84,7 @@ const cases: Case[] = [
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'pulse-accuracy-'));
+const estimateSeconds: number[] = [];
 const stack = await startLocalStack({
   certDir: join(dir, 'certs'),
   outDir: 'dist-bench-accuracy',
@@ -91,6 +92,7 @@ const stack = await startLocalStack({
   log: (line) => {
     console.log(line);
   },
+  onEstimated: (_id, _result, ms) => estimateSeconds.push(ms / 1000),
 });
 
 async function measure(c: Case, slot: number): Promise<Outcome> {
@@ -169,6 +171,9 @@ try {
     );
   }
   const failures = results.filter((r) => !r.ok).length;
+  console.log(
+    `estimate time per 30 s clip: median ${median(estimateSeconds).toFixed(2)} s, max ${Math.max(...estimateSeconds).toFixed(2)} s over ${estimateSeconds.length} uploads, with up to ${concurrency} recordings in Chromium alongside`,
+  );
   console.log(`wall time: ${((performance.now() - started) / 1000).toFixed(0)} s`);
   console.log(failures === 0 ? 'all clips within target' : `${failures} clip(s) missed the target`);
   exitCode = failures === 0 ? 0 : 1;

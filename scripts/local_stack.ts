@@ -4,7 +4,11 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { AnalysisServer } from '../server/analysis_server';
-import { createPooledTaskQueue, defaultPoolSize } from '../server/estimator/index.ts';
+import {
+  createPooledTaskQueue,
+  defaultPoolSize,
+  type QueueOptions,
+} from '../server/estimator/index.ts';
 import {
   generateTestCertificates,
   readTestCertificates,
@@ -33,6 +37,8 @@ export interface LocalStackOptions {
   readonly serverPort?: number;
   readonly workers?: number;
   readonly log?: (line: string) => void;
+  /** Told how long each estimate took. */
+  readonly onEstimated?: QueueOptions['onEstimated'];
 }
 
 export interface LocalStack {
@@ -53,7 +59,11 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const caPath = join(certs.dir, 'ca.pem');
   const outDir = resolve(options.outDir);
   const app = await serveStatic(outDir, options.appPort ?? 0);
-  const queue = createPooledTaskQueue(options.workers ?? defaultPoolSize(), {}, gateVideos);
+  const queue = createPooledTaskQueue(
+    options.workers ?? defaultPoolSize(),
+    { onEstimated: options.onEstimated },
+    gateVideos,
+  );
   const server = new AnalysisServer({
     key: certs.keyPem,
     cert: certs.localhostPem,

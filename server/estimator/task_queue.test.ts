@@ -68,6 +68,32 @@ describe('LocalTaskQueue', () => {
     await expect(queue.settled(good)).resolves.toEqual(ok);
   });
 
+  it('tells how long each estimate took, failed ones too, without its wait in the queue', async () => {
+    const est = controlled();
+    const told: { id: string; status: string; ms: number }[] = [];
+    const queue = new LocalTaskQueue({
+      estimate: est.estimate,
+      removeVideoWhenDone: false,
+      onFailure: () => undefined,
+      onEstimated: (id, result, ms) => told.push({ id, status: result.status, ms }),
+    });
+    const first = await queue.submit('first');
+    const second = await queue.submit('second');
+    await new Promise((r) => setTimeout(r, 40));
+    est.finish('first', new Error('ffmpeg missing'));
+    await queue.settled(first);
+    await tick();
+    est.finish('second', ok);
+    await queue.settled(second);
+    expect(told.map(({ id, status }) => [id, status])).toEqual([
+      [first, 'ERROR'],
+      [second, 'SUCCESS'],
+    ]);
+    expect(told[0]?.ms).toBeGreaterThanOrEqual(35);
+    // The second waited behind the first: that wait is not its estimate's time.
+    expect(told[1]?.ms).toBeLessThan(35);
+  });
+
   it('deletes the video once its task is done, whatever the outcome', async () => {
     dir = mkdtempSync(join(tmpdir(), 'queue-'));
     const est = controlled();

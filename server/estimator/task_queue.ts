@@ -42,6 +42,8 @@ export interface QueueOptions {
   maxKeptResults?: number;
   /** Called for a task that failed inside the estimator (the task itself ends in "ERROR"). */
   onFailure?: (taskId: string, error: unknown) => void;
+  /** Called as each task's estimate ends, with how long the estimator took (its wait in the queue not counted). */
+  onEstimated?: (taskId: string, result: EstimateResult, estimateMs: number) => void;
 }
 
 interface Entry {
@@ -61,6 +63,7 @@ export class LocalTaskQueue implements TaskQueue {
   private readonly removeVideo: boolean;
   private readonly maxKept: number;
   private readonly onFailure: (taskId: string, error: unknown) => void;
+  private readonly onEstimated: QueueOptions['onEstimated'];
   private idle: (() => void) | undefined;
 
   constructor(options: QueueOptions = {}) {
@@ -73,6 +76,7 @@ export class LocalTaskQueue implements TaskQueue {
       ((id, e) => {
         serverLog.error(`task ${id} failed:`, e);
       });
+    this.onEstimated = options.onEstimated;
   }
 
   submit(videoPath: string): Promise<string> {
@@ -122,12 +126,14 @@ export class LocalTaskQueue implements TaskQueue {
 
   private async runTask(id: string, entry: Entry): Promise<void> {
     let result: EstimateResult;
+    const started = performance.now();
     try {
       result = await this.estimate(entry.videoPath);
     } catch (e) {
       this.onFailure(id, e);
       result = { status: 'ERROR', reason: 'analysis failed' };
     }
+    this.onEstimated?.(id, result, performance.now() - started);
     if (this.removeVideo) await rm(entry.videoPath, { force: true }).catch(() => undefined);
     entry.result = result;
     entry.resolve(result);
