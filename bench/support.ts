@@ -163,6 +163,11 @@ export interface FinalReply extends HttpsReply {
 const SERVER_MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 const SERVER_START_TIMEOUT_MS = 60_000;
 const SERVER_STOP_TIMEOUT_MS = 10_000;
+/**
+ * An idle connection is dropped here before the server's keep-alive timeout (5 s) closes it: a
+ * request sent on a connection that the server is closing at that moment fails with ECONNRESET.
+ */
+const IDLE_SOCKET_MS = 2_000;
 /** A bound on one task's polling, far above the estimator's own time limits. */
 const POLL_LIMIT_MS = 10 * 60_000;
 
@@ -181,7 +186,7 @@ export class SpawnedAnalysisServer {
     caPem: string,
     maxSockets: number,
   ) {
-    this.agent = new Agent({ ca: caPem, keepAlive: true, maxSockets });
+    this.agent = new Agent({ ca: caPem, keepAlive: true, maxSockets, timeout: IDLE_SOCKET_MS });
   }
 
   /**
