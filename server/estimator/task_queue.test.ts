@@ -79,7 +79,7 @@ describe('LocalTaskQueue', () => {
     });
     const first = await queue.submit('first');
     const second = await queue.submit('second');
-    await new Promise((r) => setTimeout(r, 40));
+    await new Promise((r) => setTimeout(r, 300));
     est.finish('first', new Error('ffmpeg missing'));
     await queue.settled(first);
     await tick();
@@ -89,9 +89,9 @@ describe('LocalTaskQueue', () => {
       [first, 'ERROR'],
       [second, 'SUCCESS'],
     ]);
-    expect(told[0]?.ms).toBeGreaterThanOrEqual(35);
-    // The second waited behind the first: that wait is not its estimate's time.
-    expect(told[1]?.ms).toBeLessThan(35);
+    expect(told[0]?.ms).toBeGreaterThanOrEqual(290);
+    // The second waited 300 ms behind the first: that wait is not its estimate's time.
+    expect(told[1]?.ms).toBeLessThan(200);
   });
 
   it('deletes the video once its task is done, whatever the outcome', async () => {
