@@ -1,8 +1,16 @@
 import { chromPulse } from './chrom.ts';
+import { combinedPulse } from './combined_pulse.ts';
 import { DecodeError, decodeFrames, probeVideo, scaledSize } from './decode.ts';
 import { loadFaceDetector, type FaceDetector } from './face_detector.ts';
 import { frameShift, type Shift } from './face_motion.ts';
-import { isSkinChroma, learnSkin, meanOf, sampleFace, toGray } from './face_region.ts';
+import {
+  isSkinChroma,
+  learnSkin,
+  meanOf,
+  PATCH_COLUMNS,
+  sampleFace,
+  toGray,
+} from './face_region.ts';
 import { FaceTrack, type FaceSighting } from './face_track.ts';
 import { longSpectrumPeak } from './long_spectrum.ts';
 import { median } from './median.ts';
@@ -129,13 +137,25 @@ export function estimateFromStats(stats: VideoStats, fps: number): EstimateResul
     return error('video too unsteady');
   }
   const traces = pulseTraces(faces, fps);
-  const chromWindow = Math.round(CHROM_WINDOW_S * fps);
-  const pulseOf = (trace: RgbTrace) => chromPulse(trace, chromWindow, fps);
   const { length, step } = rateWindowSize(fps);
   const shares = signatureShares(traces.whole, fps, length, step, GRID_STEP_HZ);
-  const halves = { left: pulseOf(traces.left), right: pulseOf(traces.right) };
-  const pulse = pulseOf(traces.whole);
-  const long = longSpectrumPeak(pulse, traces.whole, fps, GRID_STEP_HZ, SIGNATURE_WEIGHT);
+  const inHalf = (left: boolean) =>
+    traces.relative.filter(
+      (trace, p): trace is RgbTrace =>
+        trace !== null && p % PATCH_COLUMNS < PATCH_COLUMNS / 2 === left,
+    );
+  const halves = {
+    left: combinedPulse(inHalf(true), fps),
+    right: combinedPulse(inHalf(false), fps),
+  };
+  const pulse = {
+    combined: combinedPulse(
+      traces.relative.filter((trace) => trace !== null),
+      fps,
+    ),
+    chrominance: chromPulse(traces.whole, Math.round(CHROM_WINDOW_S * fps), fps),
+  };
+  const long = longSpectrumPeak(pulse.combined, traces.whole, fps, GRID_STEP_HZ, SIGNATURE_WEIGHT);
   const decision = decideRate(pulse, halves, steady, fps, shares, long);
   if (!decision.ok) return error(decision.reason);
   return { status: 'SUCCESS', res: toResSeries(decision.freqHz) };

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { PATCH_COLUMNS } from './face_region.ts';
 import { weightedTraces } from './patch_weights.ts';
 import { add, rms, sine, whiteNoise } from './test_signals.ts';
 import type { RgbTrace } from './types.ts';
@@ -39,12 +38,10 @@ describe('weightedTraces', () => {
     expect(rms(relative)).toBeLessThan(0.004);
   });
 
-  it('makes each half of the face from its own columns only', () => {
-    expect(PATCH_COLUMNS).toBe(4);
-    const left = weightedTraces(patches.slice(0, 2), skin.slice(0, 2), FS).whole;
-    const scale = (traces.weights[0] ?? 0) + (traces.weights[1] ?? 0);
-    traces.left.g.forEach((v, i) => {
-      expect(v).toBeCloseTo(scale * (left.g[i] ?? NaN), 9);
-    });
+  it('gives each patch it keeps relative to its own mean, and none for the one left out', () => {
+    expect(traces.relative[3]).toBeNull();
+    const darker = traces.relative[1];
+    expect(darker?.g.reduce((s, v) => s + v, 0) ?? NaN).toBeCloseTo(N, 6);
+    expect(rms((darker?.g ?? new Float64Array()).map((v) => v - 1))).toBeGreaterThan(0.0028);
   });
 });

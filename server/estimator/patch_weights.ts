@@ -1,5 +1,4 @@
 import { bandPass } from './band_pass.ts';
-import { PATCH_COLUMNS } from './face_region.ts';
 import type { RgbTrace } from './types.ts';
 
 /**
@@ -40,15 +39,14 @@ function noisePower(trace: RgbTrace, sampleRateHz: number): number {
 /** The face's colour traces, each patch weighed by how little noise it carries. */
 export interface WeightedTraces {
   whole: RgbTrace;
-  left: RgbTrace;
-  right: RgbTrace;
   /** Each patch's weight, as a share of the whole; row by row as the patches lie. */
   weights: number[];
+  /** Each patch's trace relative to its own mean, row by row; null for a patch left out. */
+  relative: (RgbTrace | null)[];
 }
 
 /**
- * Combines the patches of the measured region into one colour trace (and one for each half of
- * the face), each patch taken relative to its own mean and weighed by the inverse of its noise's
+ * Combines the patches of the measured region into one colour trace, each patch taken relative to its own mean and weighed by the inverse of its noise's
  * power: the combination whose noise is least, whatever the pulse. The weights do not look at
  * the pulse band, so they cannot pick patches for a rhythm that noise happened to put there.
  * `patches` are the patches' traces row by row, `skin` how much skin each held (its median).
@@ -65,29 +63,25 @@ export function weightedTraces(
   });
   const total = raw.reduce((s, w) => s + w, 0);
   const weights = raw.map((w) => (total > 0 ? w / total : 0));
+  const relative = patches.map((trace, p) =>
+    (weights[p] ?? 0) > 0
+      ? { r: relativeToMean(trace.r), g: relativeToMean(trace.g), b: relativeToMean(trace.b) }
+      : null,
+  );
   const n = patches[0]?.g.length ?? 0;
-  const combine = (inPart: (p: number) => boolean): RgbTrace => {
-    const sum: RgbTrace = {
-      r: new Float64Array(n),
-      g: new Float64Array(n),
-      b: new Float64Array(n),
-    };
-    patches.forEach((trace, p) => {
-      const w = inPart(p) ? (weights[p] ?? 0) : 0;
-      if (w === 0) return;
-      for (const channel of ['r', 'g', 'b'] as const) {
-        const relative = relativeToMean(trace[channel]);
-        const out = sum[channel];
-        for (let i = 0; i < n; i++) out[i] = (out[i] ?? 0) + w * (relative[i] ?? 0);
-      }
-    });
-    return sum;
+  const whole: RgbTrace = {
+    r: new Float64Array(n),
+    g: new Float64Array(n),
+    b: new Float64Array(n),
   };
-  const half = PATCH_COLUMNS / 2;
-  return {
-    whole: combine(() => true),
-    left: combine((p) => p % PATCH_COLUMNS < half),
-    right: combine((p) => p % PATCH_COLUMNS >= half),
-    weights,
-  };
+  relative.forEach((trace, p) => {
+    const w = weights[p] ?? 0;
+    if (trace === null) return;
+    for (const channel of ['r', 'g', 'b'] as const) {
+      const from = trace[channel];
+      const out = whole[channel];
+      for (let i = 0; i < n; i++) out[i] = (out[i] ?? 0) + w * (from[i] ?? 0);
+    }
+  });
+  return { whole, weights, relative };
 }

@@ -3,6 +3,7 @@ import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
 import {
   decideRate,
   GRID_STEP_HZ,
+  jointSpectrogram,
   MAX_LONG_PEAK_OFFSET_HZ,
   MIN_COHERENCE,
   MIN_CONFIRMED_SIGNATURE,
@@ -19,11 +20,11 @@ import { add, sine, whiteNoise } from './test_signals.ts';
 
 const FS = 30;
 
-/** A unit sine whose rate moves linearly from `fromHz` to `toHz`. */
-function chirp(fromHz: number, toHz: number, n: number): Float64Array {
+/** A sine whose rate moves linearly from `fromHz` to `toHz`. */
+function chirp(fromHz: number, toHz: number, n: number, amplitude = 1): Float64Array {
   let phase = 0;
   return Float64Array.from({ length: n }, (_, i) => {
-    const v = Math.sin(phase);
+    const v = amplitude * Math.sin(phase);
     phase += (2 * Math.PI * (fromHz + ((toHz - fromHz) * i) / (n - 1))) / FS;
     return v;
   });
@@ -40,6 +41,8 @@ function peaks(spectra: Spectrogram): number[] {
 }
 
 const allUsable = (spectra: Spectrogram) => spectra.windows.map(() => true);
+/** Both views of the pulse the same signal. */
+const both = (x: Float64Array) => ({ combined: x, chrominance: x });
 const GRID_BINS = Math.round((PULSE_HIGH_HZ - PULSE_LOW_HZ) / GRID_STEP_HZ) + 1;
 /** Blood-volume shares of a colour change that has the same balance at every rate. */
 const bloodLike = (windows: number, share = 1) =>
@@ -58,6 +61,19 @@ describe('spectrogram', () => {
       expect(window).toHaveLength(spectra.freqs.length);
       expect(window.reduce((s, p) => s + p, 0)).toBeCloseTo(1, 9);
     }
+  });
+});
+
+describe('jointSpectrogram', () => {
+  it('puts the rate that both views show above a stronger one that only one of them carries', () => {
+    const n = 30 * FS;
+    const a = spectrogram(add(sine(1.2, FS, n), sine(0.8, FS, n, 2), whiteNoise(n, 0.5, 1)), FS);
+    const b = spectrogram(add(sine(1.2, FS, n), sine(2.0, FS, n, 2), whiteNoise(n, 0.5, 2)), FS);
+    const joint = jointSpectrogram(a, b);
+    expect(new Set(peaks(a).map((f) => f.toFixed(1)))).toEqual(new Set(['0.8']));
+    expect(new Set(peaks(b).map((f) => f.toFixed(1)))).toEqual(new Set(['2.0']));
+    expect(new Set(peaks(joint).map((f) => f.toFixed(1)))).toEqual(new Set(['1.2']));
+    for (const window of joint.windows) expect(window.reduce((s, p) => s + p, 0)).toBeCloseTo(1, 9);
   });
 });
 
@@ -145,7 +161,7 @@ describe('decideRate', () => {
 
   it('answers the mean rate of a clear pulse that both halves of the face carry', () => {
     const decision = decideRate(
-      pulse(0.004, 0.3, 1),
+      both(pulse(0.004, 0.3, 1)),
       { left: pulse(0.004, 0.3, 2), right: pulse(0.004, 0.3, 3) },
       usable,
       FS,
@@ -158,7 +174,7 @@ describe('decideRate', () => {
   it('refuses a clear rhythm whose colour change is not blood-like', () => {
     const signal = pulse(0.004, 0.3, 1);
     const decision = decideRate(
-      signal,
+      both(signal),
       { left: signal, right: signal },
       usable,
       FS,
@@ -175,7 +191,7 @@ describe('decideRate', () => {
     ['noise that each half has on its own', whiteNoise(n, 0.004, 5)],
   ])('refuses a signal %s', (_name, signal) => {
     const decision = decideRate(
-      signal,
+      both(signal),
       { left: whiteNoise(n, 0.004, 6), right: whiteNoise(n, 0.004, 7) },
       usable,
       FS,
@@ -187,7 +203,14 @@ describe('decideRate', () => {
 
   it('refuses a rhythm whose double is as strong: it may be half the heart rate', () => {
     const signal = add(sine(0.95, FS, n, 0.004), sine(1.9, FS, n, 0.0035), whiteNoise(n, 0.001, 8));
-    const decision = decideRate(signal, { left: signal, right: signal }, usable, FS, shares, null);
+    const decision = decideRate(
+      both(signal),
+      { left: signal, right: signal },
+      usable,
+      FS,
+      shares,
+      null,
+    );
     expect(decision.ok).toBe(false);
   });
 });
@@ -195,8 +218,12 @@ describe('decideRate', () => {
 describe('decideRate with the averaged spectrum', () => {
   const n = 30 * FS;
   const usable = Array.from({ length: 21 }, () => true);
-  // A pulse at 1.2 Hz that stands out of its windows only somewhat, and halves that disagree.
-  const faint = add(sine(1.2, FS, n, 0.0014), whiteNoise(n, 0.004, 20));
+  // A pulse at 1.2 Hz that stands out of its windows only somewhat, and halves that disagree;
+  // the chrominance method sees the same rhythm in less noise.
+  const faint = {
+    combined: add(sine(1.2, FS, n, 0.0014), whiteNoise(n, 0.004, 21)),
+    chrominance: add(sine(1.2, FS, n, 0.0014), whiteNoise(n, 0.002, 30)),
+  };
   const halves = { left: whiteNoise(n, 0.004, 6), right: whiteNoise(n, 0.004, 7) };
   const confirming = { freqHz: 1.2, prominence: 20, share: 0.9 };
 
@@ -211,11 +238,25 @@ describe('decideRate with the averaged spectrum', () => {
   });
 
   it.each([
-    ['its peak lies elsewhere', { ...confirming, freqHz: 1.2 + 2 * MAX_LONG_PEAK_OFFSET_HZ }],
+    ['its peak lies beyond the path', { ...confirming, freqHz: 1.2 + 4 * MAX_LONG_PEAK_OFFSET_HZ }],
     ['its peak barely stands out', { ...confirming, prominence: MIN_LONG_PROMINENCE / 2 }],
     ['its peak is not blood-like', { ...confirming, share: MIN_LONG_SHARE - 0.1 }],
   ])('refuses the faint path where %s', (_name, long) => {
     expect(decideRate(faint, halves, usable, FS, bloodLike(21), long).ok).toBe(false);
+  });
+
+  it('takes a faint drifting path whose averaged peak lies within its range, off its mean', () => {
+    const views = {
+      combined: add(chirp(1.0, 1.4, n, 0.0011), whiteNoise(n, 0.004, 21)),
+      chrominance: add(chirp(1.0, 1.4, n, 0.0011), whiteNoise(n, 0.001, 30)),
+    };
+    const early = { ...confirming, freqHz: 1.1 };
+    const decision = decideRate(views, halves, usable, FS, bloodLike(21), early);
+    expect(decision.ok && decision.freqHz).toBeCloseTo(1.2, 1);
+    expect(decision.prominence).toBeLessThan(STRONG_PROMINENCE);
+    expect(decideRate(views, halves, usable, FS, bloodLike(21), { ...early, freqHz: 0.9 }).ok).toBe(
+      false,
+    );
   });
 
   it('refuses the faint path when its own colour is only somewhat blood-like', () => {

@@ -20,15 +20,17 @@ const CHANGE_COST_PER_HZ = 40;
  * and the generated pulsing faces (12 rates, three times). Noise in a video whose face does not
  * move is faint: its chrominance signal was 0.09-0.11 % (RMS, relative to the skin's colour),
  * where every real face gave 0.13 % or more and every pulsing clip 0.17 %; what passes this
- * floor is refused by its colour's balance (a share of 0.24-0.43). Beyond that,
- * prominence is a window's power at the path against its spectrum's median, and coherence how
- * well the pulses of the face's left and right halves agree in phase along the path (1: the same
- * wave; noise that each half has on its own gives a few tenths). The photos reached a prominence
- * of 9.8 and a coherence of 0.84, but never both a prominence of 8 and a blood-like colour, nor
- * a coherence of 0.75 with both; the real pulses at the right rate showed 4.3 to 39.
+ * floor is refused by its colour's balance (a share of 0.24-0.43). Beyond that, prominence is a
+ * window's power at the path against its spectrum's median, in the combined pulse's spectra, and
+ * coherence how well the combined pulses of the face's left and right halves agree in phase
+ * along the path (1: the same wave; noise that each half has on its own gives a few tenths).
+ * Rechecked for the combined pulse on 8 encodings of the real windows and 110 encodings of 22
+ * photos: the photos reached a prominence of 6.8 (6.6 with a blood-like colour and a clean
+ * octave, a still photo that only the floor above refused), and none reached 4 with a coherence
+ * of 0.75; the real paths at the right rate showed 2.3 to 34.
  */
 export const MIN_PULSE_RMS = 0.001;
-export const STRONG_PROMINENCE = 8;
+export const STRONG_PROMINENCE = 7;
 export const MIN_PROMINENCE = 4;
 export const MIN_COHERENCE = 0.75;
 /**
@@ -57,14 +59,17 @@ export const SIGNATURE_WEIGHT = 0.5;
 export const MIN_SIGNATURE_SHARE = 0.6;
 /**
  * A path too faint for the gate above may still be confirmed by the video's averaged spectrum
- * (long_spectrum.ts): its peak within this of the path's mean rate, standing out by this
+ * (long_spectrum.ts): its peak within the rates that the path went through, or this beyond them
+ * (a drifting heart's averaged spectrum peaks where it stayed longest, not at its mean), standing out by this
  * prominence, with a blood-volume share there of this, and the path's own median share of this.
  * Set on three encodings of the same clips and checked on three more: the real windows it
  * confirmed had a peak of prominence 8.1 to 18 and share 0.81 to 0.96, a path share of 0.71 to
  * 0.88, and were all within 4 bpm of the truth. Of 66 encodings of photos without a pulse, three
  * had such a peak where their path was, and of those one had the path's share (0.78): the octave
  * limit refused it (0.54). A grid of 576 variants (segments of 15-25 s, agreement 1.5-3 bpm,
- * shares 0.7-0.85 and 0.6-0.75, prominence 5-10) answered no photo either.
+ * shares 0.7-0.85 and 0.6-0.75, prominence 5-10) answered no photo either. With the combined
+ * pulse, 2 of 110 photo encodings had such a peak and the path's share: one within 1 bpm of its
+ * path, whose windows stood out by only 3, the other 6 bpm beyond its path.
  */
 export const MAX_LONG_PEAK_OFFSET_HZ = 2 / 60;
 export const MIN_LONG_PROMINENCE = 8;
@@ -158,6 +163,35 @@ export function ratePath(
     path.unshift(k);
   }
   return path.map((bin) => spec.freqs[bin] ?? 0);
+}
+
+/**
+ * The face's pulse by two methods: `combined` (combined_pulse.ts), whose spectra measure how the
+ * path stands out, and the chrominance method on the noise-weighted trace (chrom.ts), whose
+ * strength and octave the gate's limits were first set on.
+ */
+export interface PulseViews {
+  combined: Float64Array;
+  chrominance: Float64Array;
+}
+
+/**
+ * The geometric mean of two spectrograms of the same windows, each window scaled to sum 1: a
+ * rate that both show gains over a rhythm that only one of them carries. The combined pulse keeps
+ * low rhythms near the band's lower edge that the chrominance method cancels, and the
+ * chrominance method subharmonics that the combined pulse does not show.
+ */
+export function jointSpectrogram(a: Spectrogram, b: Spectrogram): Spectrogram {
+  return {
+    freqs: a.freqs,
+    windows: a.windows.map((window, t) => {
+      const other = b.windows[t];
+      const joint = window.map((p, k) => Math.sqrt(p * (other?.[k] ?? 0)));
+      let total = 0;
+      for (const p of joint) total += p;
+      return joint.map((p) => (total > 0 ? p / total : 1 / joint.length));
+    }),
+  };
 }
 
 /** The two halves of the face's pulse, for the coherence along the path. */
@@ -271,15 +305,19 @@ function rms(x: Float64Array): number {
  * of the video's averaged spectrum, which may confirm a path that is faint in each window.
  */
 export function decideRate(
-  pulse: Float64Array,
+  pulse: PulseViews,
   halves: HalfPulses,
   usable: readonly boolean[],
   sampleRateHz: number,
   shares: readonly Float64Array[],
   long: LongPeak | null,
 ): RateDecision {
-  const spec = spectrogram(pulse, sampleRateHz);
-  const path = ratePath(spec, usable, shares);
+  const spec = spectrogram(pulse.combined, sampleRateHz);
+  const path = ratePath(
+    jointSpectrogram(spec, spectrogram(pulse.chrominance, sampleRateHz)),
+    usable,
+    shares,
+  );
   const prominences: number[] = [];
   const signatures: number[] = [];
   const rates: number[] = [];
@@ -309,14 +347,15 @@ export function decideRate(
   const { prominence, coherence, signature } = evidence;
   const confirmed =
     long !== null &&
-    Math.abs(long.freqHz - freqHz) <= MAX_LONG_PEAK_OFFSET_HZ &&
+    long.freqHz >= Math.min(...rates) - MAX_LONG_PEAK_OFFSET_HZ &&
+    long.freqHz <= Math.max(...rates) + MAX_LONG_PEAK_OFFSET_HZ &&
     long.prominence >= MIN_LONG_PROMINENCE &&
     long.share >= MIN_LONG_SHARE &&
     signature >= MIN_CONFIRMED_SIGNATURE;
   const clear =
-    rms(pulse) >= MIN_PULSE_RMS &&
+    rms(pulse.chrominance) >= MIN_PULSE_RMS &&
     signature >= MIN_SIGNATURE_SHARE &&
-    octaveRatio(pulse, path, usable, sampleRateHz) <= MAX_OCTAVE_RATIO &&
+    octaveRatio(pulse.chrominance, path, usable, sampleRateHz) <= MAX_OCTAVE_RATIO &&
     (prominence >= STRONG_PROMINENCE ||
       (prominence >= MIN_PROMINENCE && (coherence >= MIN_COHERENCE || confirmed)));
   if (!clear) return { ok: false, reason: 'no clear pulse in the video', ...evidence };
