@@ -139,21 +139,25 @@ export function estimateFromStats(stats: VideoStats, fps: number): EstimateResul
   const traces = pulseTraces(faces, fps);
   const { length, step } = rateWindowSize(fps);
   const shares = signatureShares(traces.whole, fps, length, step, GRID_STEP_HZ);
-  const inHalf = (left: boolean) =>
+  // The patches kept, those of the columns that `inPart` takes.
+  const kept = (inPart: (column: number) => boolean) =>
     traces.relative.filter(
-      (trace, p): trace is RgbTrace =>
-        trace !== null && p % PATCH_COLUMNS < PATCH_COLUMNS / 2 === left,
+      (trace, p): trace is RgbTrace => trace !== null && inPart(p % PATCH_COLUMNS),
     );
-  const halves = {
-    left: combinedPulse(inHalf(true), fps),
-    right: combinedPulse(inHalf(false), fps),
-  };
+  const onTheLeft = (column: number) => column < PATCH_COLUMNS / 2;
   const pulse = {
     combined: combinedPulse(
-      traces.relative.filter((trace) => trace !== null),
+      kept(() => true),
       fps,
     ),
     chrominance: chromPulse(traces.whole, Math.round(CHROM_WINDOW_S * fps), fps),
+  };
+  const halves = {
+    left: combinedPulse(kept(onTheLeft), fps),
+    right: combinedPulse(
+      kept((column) => !onTheLeft(column)),
+      fps,
+    ),
   };
   const long = longSpectrumPeak(pulse.combined, traces.whole, fps, GRID_STEP_HZ, SIGNATURE_WEIGHT);
   const decision = decideRate(pulse, halves, steady, fps, shares, long);

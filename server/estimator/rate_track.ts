@@ -53,15 +53,19 @@ export const SIGNATURE_WEIGHT = 0.5;
  * to 0.98 on the real faces and 0.52 to 0.96 on the generated ones; on the photos without a pulse
  * 0.20 to 0.80 (0.5 is what colour noise gives). Six encodings of each clip: at 0.55, two photos
  * (of 66 encodings) whose paths stood out with a share of 0.59 were given a number, and one real
- * window a rate 48 bpm under the truth at 0.57. At 0.6 none is, and the generated face at 115 bpm
- * (0.52 to 0.70) is refused in two of its six encodings rather than one.
+ * window a rate 48 bpm under the truth at 0.57; at 0.6 none was. With the combined pulse, whose
+ * prominence keeps those photos out, no photo of 110 encodings was given a number at 0.55 or even
+ * 0.5, and the generated faces whose share lies near the limit pass (the one at 115 bpm, 0.52 to
+ * 0.70, was refused in 3 of 10 encodings at 0.6, 1 at 0.55; the one at 125 bpm, recorded through
+ * the app, showed 0.60 to 0.77). 0.55 keeps a margin over noise.
  */
-export const MIN_SIGNATURE_SHARE = 0.6;
+export const MIN_SIGNATURE_SHARE = 0.55;
 /**
  * A path too faint for the gate above may still be confirmed by the video's averaged spectrum
- * (long_spectrum.ts): its peak within the rates that the path went through, or this beyond them
- * (a drifting heart's averaged spectrum peaks where it stayed longest, not at its mean), standing out by this
- * prominence, with a blood-volume share there of this, and the path's own median share of this.
+ * (long_spectrum.ts): its peak among the rates that the path went through, or this beyond them
+ * (a drifting heart's averaged spectrum peaks where it stayed longest, not at its mean),
+ * standing out by this prominence, with a blood-volume share there of this, and the path's own
+ * median share of this.
  * Set on three encodings of the same clips and checked on three more: the real windows it
  * confirmed had a peak of prominence 8.1 to 18 and share 0.81 to 0.96, a path share of 0.71 to
  * 0.88, and were all within 4 bpm of the truth. Of 66 encodings of photos without a pulse, three
