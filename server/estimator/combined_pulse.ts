@@ -5,15 +5,16 @@ import type { RgbTrace } from './types.ts';
 /**
  * Each combination is fitted to 10 s of video and they are overlap-added at half steps: long
  * enough to estimate the noise's structure across 48 channels, short enough to follow the light
- * and the head. Over 52 encodings of the real faces, windows of 8, 12 and 15 s answered within a
- * few windows of the same, but the longer ones gave more wrong rates on a face whose rate swings.
+ * and the head. Over 104 encodings of the real faces (before the gate's last limits were set),
+ * windows of 8, 12 and 15 s answered 78 to 83 windows against 76 with 10 s, but each gave 2 or 3
+ * rates more than 5 bpm off on the face whose rate swings; 10 s gave none.
  */
 export const COMBINE_WINDOW_S = 10;
 /**
  * Added to the noise's covariance, as a share of its mean power per channel: without it the
  * combination is fitted to the window's own noise and, where the skin's colour balance departs
- * from the textbook one, partly cancels the pulse itself. 0.1 to 0.4 answered alike; 0.2 refused
- * no more generated faces than the chrominance method, 0.1 refused two more.
+ * from the textbook one, partly cancels the pulse itself. From 0.1 to 0.4 the answers moved by
+ * two windows in 104 either way; 0.1 refused two more generated faces, 0.4 answered fewer.
  */
 export const DIAGONAL_LOADING = 0.2;
 
