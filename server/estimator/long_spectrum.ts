@@ -1,7 +1,6 @@
-import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
 import { median } from './median.ts';
 import { signatureShares } from './pulse_signature.ts';
-import { periodogram } from './spectrum.ts';
+import { pulseBandPeriodograms } from './spectrum.ts';
 import type { RgbTrace } from './types.ts';
 
 /**
@@ -36,24 +35,12 @@ export function longSpectrumPeak(
   const length = Math.min(pulse.length, Math.round(SEGMENT_S * sampleRateHz));
   const step = Math.max(1, Math.round(SEGMENT_STEP_S * sampleRateHz));
   if (length < 2) return null;
-  let freqs: Float64Array = new Float64Array(0);
-  let power: Float64Array = new Float64Array(0);
-  let segments = 0;
-  for (let start = 0; start + length <= pulse.length; start += step) {
-    const spectrum = periodogram(
-      pulse.subarray(start, start + length),
-      sampleRateHz,
-      PULSE_LOW_HZ,
-      PULSE_HIGH_HZ,
-      gridStepHz,
-    );
-    if (segments === 0) {
-      freqs = spectrum.freqs;
-      power = new Float64Array(freqs.length);
-    }
+  const spectra = pulseBandPeriodograms(pulse, sampleRateHz, length, step, gridStepHz);
+  const segments = spectra.length;
+  const freqs = spectra[0]?.freqs ?? new Float64Array(0);
+  const power = new Float64Array(freqs.length);
+  for (const spectrum of spectra)
     spectrum.power.forEach((p, k) => (power[k] = (power[k] ?? 0) + p));
-    segments++;
-  }
   const shares = new Float64Array(freqs.length);
   const segmentShares = signatureShares(trace, sampleRateHz, length, step, gridStepHz);
   for (const window of segmentShares) {

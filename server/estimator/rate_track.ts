@@ -1,7 +1,6 @@
-import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
 import type { LongPeak } from './long_spectrum.ts';
 import { median } from './median.ts';
-import { periodogram } from './spectrum.ts';
+import { periodogram, pulseBandPeriodograms } from './spectrum.ts';
 
 const RATE_WINDOW_S = 10;
 const RATE_STEP_S = 1;
@@ -98,22 +97,13 @@ export function rateWindowSize(sampleRateHz: number): { length: number; step: nu
 
 export function spectrogram(pulse: Float64Array, sampleRateHz: number): Spectrogram {
   const { length, step } = rateWindowSize(sampleRateHz);
-  const windows: Float64Array[] = [];
-  let freqs: Float64Array = new Float64Array(0);
-  for (let start = 0; start + length <= pulse.length; start += step) {
-    const spectrum = periodogram(
-      pulse.subarray(start, start + length),
-      sampleRateHz,
-      PULSE_LOW_HZ,
-      PULSE_HIGH_HZ,
-      GRID_STEP_HZ,
-    );
-    freqs = spectrum.freqs;
+  const spectra = pulseBandPeriodograms(pulse, sampleRateHz, length, step, GRID_STEP_HZ);
+  const windows = spectra.map(({ power }) => {
     let total = 0;
-    for (const p of spectrum.power) total += p;
-    windows.push(spectrum.power.map((p) => (total > 0 ? p / total : 1 / spectrum.power.length)));
-  }
-  return { freqs, windows };
+    for (const p of power) total += p;
+    return power.map((p) => (total > 0 ? p / total : 1 / power.length));
+  });
+  return { freqs: spectra[0]?.freqs ?? new Float64Array(0), windows };
 }
 
 /**

@@ -1,3 +1,5 @@
+import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
+
 export interface Spectrum {
   freqs: Float64Array;
   power: Float64Array;
@@ -70,4 +72,27 @@ export function periodogram(
   const { freqs, re, im } = fourierCoefficients(x, sampleRateHz, fromHz, toHz, stepHz);
   const n = Math.max(1, x.length);
   return { freqs, power: re.map((r, k) => (r * r + (im[k] ?? 0) ** 2) / n) };
+}
+
+/** Periodograms over the pulse band of `x`'s windows of `length` samples, `step` apart. */
+export function pulseBandPeriodograms(
+  x: Float64Array,
+  sampleRateHz: number,
+  length: number,
+  step: number,
+  gridStepHz: number,
+): Spectrum[] {
+  const spectra: Spectrum[] = [];
+  for (let start = 0; start + length <= x.length; start += step) {
+    spectra.push(
+      periodogram(
+        x.subarray(start, start + length),
+        sampleRateHz,
+        PULSE_LOW_HZ,
+        PULSE_HIGH_HZ,
+        gridStepHz,
+      ),
+    );
+  }
+  return spectra;
 }
