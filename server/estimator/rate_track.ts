@@ -56,9 +56,15 @@ export const SIGNATURE_WEIGHT = 0.5;
  * prominence keeps those photos out, no photo of 110 encodings was given a number at 0.55 or even
  * 0.5, and the generated faces whose share lies near the limit pass (the one at 115 bpm, 0.52 to
  * 0.70, was refused in 3 of 10 encodings at 0.6, 1 at 0.55; the one at 125 bpm, recorded through
- * the app, showed 0.60 to 0.77). 0.55 keeps a margin over noise.
+ * the app, showed 0.60 to 0.77). Checked again on 754 encodings (286 real, 270 pulsing, 198
+ * photos): any floor from 0 to 0.55 answered the same real windows and no photo, since the
+ * prominence and coherence keep them out; the floor refused only the 115 bpm face, the clip with
+ * the most camera noise, whose share sinks towards noise's 0.5 (0.48 to 0.72 over twelve more
+ * encodings) while its path stands out 10 to 19 times. So the floor is set at what colour noise
+ * gives: it refuses a rhythm whose colour is less blood-like than noise, as the photos' strongest
+ * paths are (0.12 to 0.46).
  */
-export const MIN_SIGNATURE_SHARE = 0.55;
+export const MIN_SIGNATURE_SHARE = 0.5;
 /**
  * A path too faint for the gate above may still be confirmed by the video's averaged spectrum
  * (long_spectrum.ts): its peak among the rates that the path went through, or this beyond them
