@@ -58,11 +58,11 @@ export const SIGNATURE_WEIGHT = 0.5;
  * 0.70, was refused in 3 of 10 encodings at 0.6, 1 at 0.55; the one at 125 bpm, recorded through
  * the app, showed 0.60 to 0.77). Checked again on 754 encodings (286 real, 270 pulsing, 198
  * photos): any floor from 0 to 0.55 answered the same real windows and no photo, since the
- * prominence and coherence keep them out; the floor refused only the 115 bpm face, the clip with
- * the most camera noise, whose share sinks towards noise's 0.5 (0.48 to 0.72 over twelve more
- * encodings) while its path stands out 10 to 19 times. So the floor is set at what colour noise
- * gives: it refuses a rhythm whose colour is less blood-like than noise, as the photos' strongest
- * paths are (0.12 to 0.46).
+ * other limits keep them out; the floor refused only generated faces with the most camera noise
+ * (at 115 and 150 bpm), whose share sinks towards noise's 0.5 (the 115 bpm face: 0.48 to 0.72
+ * over twelve more encodings) while their paths stand out 10 to 19 times. So the floor is set at
+ * what colour noise gives: it refuses a rhythm whose colour is less blood-like than noise, as the
+ * photos' strongest paths are (0.12 to 0.46).
  */
 export const MIN_SIGNATURE_SHARE = 0.5;
 /**
