@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
 import {
+  BLOOD_COLOURED_SHARE,
   decideRate,
   GRID_STEP_HZ,
   jointSpectrogram,
@@ -215,7 +216,7 @@ describe('decideRate', () => {
   });
 });
 
-describe('decideRate with the averaged spectrum', () => {
+describe('decideRate on a faint path', () => {
   const n = 30 * FS;
   const usable = Array.from({ length: 21 }, () => true);
   // A pulse at 1.2 Hz that stands out of its windows only somewhat, and halves that disagree;
@@ -226,14 +227,16 @@ describe('decideRate with the averaged spectrum', () => {
   };
   const halves = { left: whiteNoise(n, 0.004, 6), right: whiteNoise(n, 0.004, 7) };
   const confirming = { freqHz: 1.2, prominence: 20, share: 0.9 };
+  /** A colour change blood-like enough for a confirmed path, not for a faint one on its own. */
+  const somewhat = bloodLike(21, (MIN_CONFIRMED_SIGNATURE + BLOOD_COLOURED_SHARE) / 2);
 
   it('takes a faint path that the averaged spectrum confirms', () => {
-    const alone = decideRate(faint, halves, usable, FS, bloodLike(21), null);
+    const alone = decideRate(faint, halves, usable, FS, somewhat, null);
     expect(alone.ok).toBe(false);
     expect(alone.prominence).toBeGreaterThanOrEqual(MIN_PROMINENCE);
     expect(alone.prominence).toBeLessThan(STRONG_PROMINENCE);
     expect(alone.coherence).toBeLessThan(MIN_COHERENCE);
-    const confirmed = decideRate(faint, halves, usable, FS, bloodLike(21), confirming);
+    const confirmed = decideRate(faint, halves, usable, FS, somewhat, confirming);
     expect(confirmed.ok && confirmed.freqHz).toBeCloseTo(1.2, 1);
   });
 
@@ -242,7 +245,7 @@ describe('decideRate with the averaged spectrum', () => {
     ['its peak barely stands out', { ...confirming, prominence: MIN_LONG_PROMINENCE / 2 }],
     ['its peak is not blood-like', { ...confirming, share: MIN_LONG_SHARE - 0.1 }],
   ])('refuses the faint path where %s', (_name, long) => {
-    expect(decideRate(faint, halves, usable, FS, bloodLike(21), long).ok).toBe(false);
+    expect(decideRate(faint, halves, usable, FS, somewhat, long).ok).toBe(false);
   });
 
   it('takes a faint drifting path whose averaged peak lies within its range, off its mean', () => {
@@ -251,12 +254,26 @@ describe('decideRate with the averaged spectrum', () => {
       chrominance: add(chirp(1.0, 1.4, n, 0.0011), whiteNoise(n, 0.001, 30)),
     };
     const early = { ...confirming, freqHz: 1.1 };
-    const decision = decideRate(views, halves, usable, FS, bloodLike(21), early);
+    const decision = decideRate(views, halves, usable, FS, somewhat, early);
     expect(decision.ok && decision.freqHz).toBeCloseTo(1.2, 1);
     expect(decision.prominence).toBeLessThan(STRONG_PROMINENCE);
-    expect(decideRate(views, halves, usable, FS, bloodLike(21), { ...early, freqHz: 0.9 }).ok).toBe(
+    expect(decideRate(views, halves, usable, FS, somewhat, { ...early, freqHz: 0.9 }).ok).toBe(
       false,
     );
+  });
+
+  it('takes a faint path alone when its colour change is strongly blood-like', () => {
+    const decision = decideRate(
+      faint,
+      halves,
+      usable,
+      FS,
+      bloodLike(21, BLOOD_COLOURED_SHARE),
+      null,
+    );
+    expect(decision.ok && decision.freqHz).toBeCloseTo(1.2, 1);
+    expect(decision.prominence).toBeLessThan(STRONG_PROMINENCE);
+    expect(decision.coherence).toBeLessThan(MIN_COHERENCE);
   });
 
   it('refuses the faint path when its own colour is only somewhat blood-like', () => {

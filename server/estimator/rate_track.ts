@@ -66,6 +66,18 @@ export const SIGNATURE_WEIGHT = 0.5;
  */
 export const MIN_SIGNATURE_SHARE = 0.5;
 /**
+ * A path that stands out only somewhat, with halves too noisy to agree on its phase, is still a
+ * pulse when its colour change is this blood-like (the median share along it): the rhythms that
+ * noise, shading and the compressor put in a still or swaying photo stand out that much only
+ * with a colour that is not. On 24 encodings of the real windows, with 330 encodings of photos
+ * without a pulse and 450 of pulsing faces: the photos whose paths stood out 4 times or more and
+ * passed the strength and octave limits had shares of at most 0.70 (up to 0.86 where they stood
+ * out less than 2.5 times), the real paths at the true rate a median of 0.87. It answered 13 more
+ * real windows of 312 (260 against 247), each within 2 bpm of the oximeter, and no photo. At 0.75
+ * it answered 6 more, one 5 bpm off; 0.8 keeps a margin of 0.1 over the photos.
+ */
+export const BLOOD_COLOURED_SHARE = 0.8;
+/**
  * A path too faint for the gate above may still be confirmed by the video's averaged spectrum
  * (long_spectrum.ts): its peak among the rates that the path went through, or this beyond them
  * (a drifting heart's averaged spectrum peaks where it stayed longest, not at its mean),
@@ -357,7 +369,8 @@ export function decideRate(
     signature >= MIN_SIGNATURE_SHARE &&
     octaveRatio(pulse.chrominance, path, usable, sampleRateHz) <= MAX_OCTAVE_RATIO &&
     (prominence >= STRONG_PROMINENCE ||
-      (prominence >= MIN_PROMINENCE && (coherence >= MIN_COHERENCE || confirmed)));
+      (prominence >= MIN_PROMINENCE &&
+        (coherence >= MIN_COHERENCE || signature >= BLOOD_COLOURED_SHARE || confirmed)));
   if (!clear) return { ok: false, reason: 'no clear pulse in the video', ...evidence };
   return { ok: true, freqHz, ...evidence };
 }
