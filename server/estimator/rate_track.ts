@@ -73,8 +73,9 @@ export const MIN_SIGNATURE_SHARE = 0.5;
  * without a pulse and 450 of pulsing faces: the photos whose paths stood out 4 times or more and
  * passed the strength and octave limits had shares of at most 0.70 (up to 0.86 where they stood
  * out less than 2.5 times), the real paths at the true rate a median of 0.87. It answered 13 more
- * real windows of 312 (260 against 247), each within 2 bpm of the oximeter, and no photo. At 0.75
- * it answered 6 more, one 5 bpm off; 0.8 keeps a margin of 0.1 over the photos.
+ * real windows of 312 (260 against 247), each within 2 bpm of the oximeter, and no photo. At
+ * 0.75 it answered 6 more, one of them more than 5 bpm off; 0.8 keeps a margin of 0.1 over the
+ * photos.
  */
 export const BLOOD_COLOURED_SHARE = 0.8;
 /**
