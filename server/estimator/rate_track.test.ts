@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
 import {
-  BLOOD_COLOURED_SHARE,
   decideRate,
   GRID_STEP_HZ,
   jointSpectrogram,
@@ -10,6 +9,7 @@ import {
   MIN_CONFIRMED_SIGNATURE,
   MIN_LONG_PROMINENCE,
   MIN_LONG_SHARE,
+  MIN_FAINT_SIGNATURE_SHARE,
   MIN_PROMINENCE,
   octaveRatio,
   ratePath,
@@ -227,16 +227,14 @@ describe('decideRate on a faint path', () => {
   };
   const halves = { left: whiteNoise(n, 0.004, 6), right: whiteNoise(n, 0.004, 7) };
   const confirming = { freqHz: 1.2, prominence: 20, share: 0.9 };
-  /** A colour change blood-like enough for a confirmed path, not for a faint one on its own. */
-  const somewhat = bloodLike(21, (MIN_CONFIRMED_SIGNATURE + BLOOD_COLOURED_SHARE) / 2);
 
   it('takes a faint path that the averaged spectrum confirms', () => {
-    const alone = decideRate(faint, halves, usable, FS, somewhat, null);
+    const alone = decideRate(faint, halves, usable, FS, bloodLike(21), null);
     expect(alone.ok).toBe(false);
     expect(alone.prominence).toBeGreaterThanOrEqual(MIN_PROMINENCE);
     expect(alone.prominence).toBeLessThan(STRONG_PROMINENCE);
     expect(alone.coherence).toBeLessThan(MIN_COHERENCE);
-    const confirmed = decideRate(faint, halves, usable, FS, somewhat, confirming);
+    const confirmed = decideRate(faint, halves, usable, FS, bloodLike(21), confirming);
     expect(confirmed.ok && confirmed.freqHz).toBeCloseTo(1.2, 1);
   });
 
@@ -245,7 +243,7 @@ describe('decideRate on a faint path', () => {
     ['its peak barely stands out', { ...confirming, prominence: MIN_LONG_PROMINENCE / 2 }],
     ['its peak is not blood-like', { ...confirming, share: MIN_LONG_SHARE - 0.1 }],
   ])('refuses the faint path where %s', (_name, long) => {
-    expect(decideRate(faint, halves, usable, FS, somewhat, long).ok).toBe(false);
+    expect(decideRate(faint, halves, usable, FS, bloodLike(21), long).ok).toBe(false);
   });
 
   it('takes a faint drifting path whose averaged peak lies within its range, off its mean', () => {
@@ -254,26 +252,23 @@ describe('decideRate on a faint path', () => {
       chrominance: add(chirp(1.0, 1.4, n, 0.0011), whiteNoise(n, 0.001, 30)),
     };
     const early = { ...confirming, freqHz: 1.1 };
-    const decision = decideRate(views, halves, usable, FS, somewhat, early);
+    const decision = decideRate(views, halves, usable, FS, bloodLike(21), early);
     expect(decision.ok && decision.freqHz).toBeCloseTo(1.2, 1);
     expect(decision.prominence).toBeLessThan(STRONG_PROMINENCE);
-    expect(decideRate(views, halves, usable, FS, somewhat, { ...early, freqHz: 0.9 }).ok).toBe(
+    expect(decideRate(views, halves, usable, FS, bloodLike(21), { ...early, freqHz: 0.9 }).ok).toBe(
       false,
     );
   });
 
-  it('takes a faint path alone when its colour change is strongly blood-like', () => {
-    const decision = decideRate(
-      faint,
-      halves,
-      usable,
-      FS,
-      bloodLike(21, BLOOD_COLOURED_SHARE),
-      null,
-    );
-    expect(decision.ok && decision.freqHz).toBeCloseTo(1.2, 1);
-    expect(decision.prominence).toBeLessThan(STRONG_PROMINENCE);
-    expect(decision.coherence).toBeLessThan(MIN_COHERENCE);
+  it('takes a faint path whose halves agree only when its colour is clearly blood-like', () => {
+    const agreeing = { left: faint.combined, right: faint.combined };
+    const take = (share: number) =>
+      decideRate(faint, agreeing, usable, FS, bloodLike(21, share), null);
+    const blood = take(MIN_FAINT_SIGNATURE_SHARE + 0.05);
+    expect(blood.ok && blood.freqHz).toBeCloseTo(1.2, 1);
+    expect(blood.prominence).toBeLessThan(STRONG_PROMINENCE);
+    expect(blood.coherence).toBeGreaterThanOrEqual(MIN_COHERENCE);
+    expect(take(MIN_FAINT_SIGNATURE_SHARE - 0.05).ok).toBe(false);
   });
 
   it('refuses the faint path when its own colour is only somewhat blood-like', () => {

@@ -66,18 +66,14 @@ export const SIGNATURE_WEIGHT = 0.5;
  */
 export const MIN_SIGNATURE_SHARE = 0.5;
 /**
- * A path that stands out only somewhat, with halves too noisy to agree on its phase, is still a
- * pulse when its colour change is this blood-like (the median share along it): the rhythms that
- * noise, shading and the compressor put in a still or swaying photo stand out that much only
- * with a colour that is not. On 24 encodings of the real windows, with 330 encodings of photos
- * without a pulse and 450 of pulsing faces: the photos whose paths stood out 4 times or more and
- * passed the strength and octave limits had shares of at most 0.70 (up to 0.86 where they stood
- * out less than 2.5 times), the real paths at the true rate a median of 0.87. It answered 13 more
- * real windows of 312 (260 against 247), each within 2 bpm of the oximeter, and no photo. At
- * 0.75 it answered 6 more, one of them more than 5 bpm off; 0.8 keeps a margin of 0.1 over the
- * photos.
+ * A path that stands out only somewhat (between the two prominences) needs a colour change more
+ * blood-like than this as well, whether its halves agree or the averaged spectrum confirms it:
+ * the halves' agreement alone once vouched for a noisy, swaying photo (prominence 6.6, coherence
+ * 0.78, share 0.57: shown 124), where the 45 real paths that it took on 48 encodings of the real
+ * windows had shares of 0.645 or more. Set on that photo; on 12 further encodings of the real
+ * windows and 208 of generated clips, made afterwards, no answer changed.
  */
-export const BLOOD_COLOURED_SHARE = 0.8;
+export const MIN_FAINT_SIGNATURE_SHARE = 0.6;
 /**
  * A path too faint for the gate above may still be confirmed by the video's averaged spectrum
  * (long_spectrum.ts): its peak among the rates that the path went through, or this beyond them
@@ -371,7 +367,8 @@ export function decideRate(
     octaveRatio(pulse.chrominance, path, usable, sampleRateHz) <= MAX_OCTAVE_RATIO &&
     (prominence >= STRONG_PROMINENCE ||
       (prominence >= MIN_PROMINENCE &&
-        (coherence >= MIN_COHERENCE || signature >= BLOOD_COLOURED_SHARE || confirmed)));
+        signature >= MIN_FAINT_SIGNATURE_SHARE &&
+        (coherence >= MIN_COHERENCE || confirmed)));
   if (!clear) return { ok: false, reason: 'no clear pulse in the video', ...evidence };
   return { ok: true, freqHz, ...evidence };
 }
