@@ -12,7 +12,7 @@ const BPM = 84;
 // A whole clip decoded and measured: under 2 s here, several times that beside a busy suite.
 const ESTIMATE_TIMEOUT_MS = 30_000;
 
-describe('estimateHeartRate on encoded clips', () => {
+describe('estimateHeartRate on encoded clips', { timeout: ESTIMATE_TIMEOUT_MS }, () => {
   let dir = '';
   const clip = (name: string): string => join(dir, name);
   beforeAll(async () => {
@@ -29,49 +29,37 @@ describe('estimateHeartRate on encoded clips', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it(
-    'measures the pulse of a face clip within 3 bpm, as the app shows it',
-    async () => {
-      const result = await estimateHeartRate(clip('face.mp4'));
-      expect(result.status).toBe('SUCCESS');
-      if (result.status === 'SUCCESS')
-        expect(Math.abs(Math.ceil(60 * Math.max(...result.res)) - BPM)).toBeLessThanOrEqual(3);
-    },
-    ESTIMATE_TIMEOUT_MS,
-  );
+  it('measures the pulse of a face clip within 3 bpm, as the app shows it', async () => {
+    const result = await estimateHeartRate(clip('face.mp4'));
+    expect(result.status).toBe('SUCCESS');
+    if (result.status === 'SUCCESS')
+      expect(Math.abs(Math.ceil(60 * Math.max(...result.res)) - BPM)).toBeLessThanOrEqual(3);
+  });
 
   it.each([
     ['a skin-coloured blob, which is no face', 'blob.mp4', /^no face in the video$/],
     ['a face photo that does not pulse', 'photo.mp4', /^no clear pulse in the video$/],
     ['a clip too short', 'short.mp4', /^video too short for a pulse estimate$/],
     ['a file that is no video', 'missing.mp4', /^not a readable video$/],
-  ])(
-    'refuses %s',
-    async (_name, file, reason) => {
-      const result = await estimateHeartRate(clip(file));
-      expect(result.status).toBe('ERROR');
-      if (result.status === 'ERROR') expect(result.reason).toMatch(reason);
-    },
-    ESTIMATE_TIMEOUT_MS,
-  );
+  ])('refuses %s', async (_name, file, reason) => {
+    const result = await estimateHeartRate(clip(file));
+    expect(result.status).toBe('ERROR');
+    if (result.status === 'ERROR') expect(result.reason).toMatch(reason);
+  });
 
-  it(
-    'runs in a worker thread through the pooled queue, and deletes the upload afterwards',
-    async () => {
-      const queue = createPooledTaskQueue(2);
-      try {
-        const upload = clip('upload.mp4');
-        copyFileSync(clip('face.mp4'), upload);
-        const id = await queue.submit(upload);
-        expect(await queue.poll(id)).toEqual({ status: 'PENDING' });
-        const result = await queue.settled(id);
-        expect(result.status).toBe('SUCCESS');
-        expect(await queue.poll(id)).toEqual(result);
-        expect(existsSync(upload)).toBe(false);
-      } finally {
-        await queue.close();
-      }
-    },
-    ESTIMATE_TIMEOUT_MS,
-  );
+  it('runs in a worker thread through the pooled queue, and deletes the upload afterwards', async () => {
+    const queue = createPooledTaskQueue(2);
+    try {
+      const upload = clip('upload.mp4');
+      copyFileSync(clip('face.mp4'), upload);
+      const id = await queue.submit(upload);
+      expect(await queue.poll(id)).toEqual({ status: 'PENDING' });
+      const result = await queue.settled(id);
+      expect(result.status).toBe('SUCCESS');
+      expect(await queue.poll(id)).toEqual(result);
+      expect(existsSync(upload)).toBe(false);
+    } finally {
+      await queue.close();
+    }
+  });
 });
