@@ -3,6 +3,9 @@ import type { CompressionOptions } from './platform/compression/compressor';
 
 // The screen, its test hooks and the benchmarks all read these, so a benchmark measures what ships.
 
+/** The length of a measurement's recording, stopped by its countdown. */
+export const RECORDING_DURATION_S = 30;
+
 /** Index into the compressor's quality presets that every recording is compressed with. */
 export const COMPRESSION_QUALITY_PRESET = 4;
 export const COMPRESSION_FRAME_RATE = 30;

@@ -1,3 +1,4 @@
+import type { MeasurementTasks } from './analysis/measurement_tasks';
 import { serverBaseUrl } from './config';
 import { log } from './logging/logger';
 import { main } from './main';
@@ -21,8 +22,9 @@ if (__TEST_HOOKS__) {
  */
 const LATER_WORK_DELAY_MS = 1000;
 
+let tasks: MeasurementTasks | null = null;
 try {
-  await main(platform, container);
+  tasks = await main(platform, container);
 } finally {
   setTimeout(() => {
     // The offline copy is for later starts.
@@ -38,5 +40,7 @@ try {
     // and database file are open. A failure here is only logged; the screen tries again.
     void import('./screens/history');
     void HistoryModel.openEarly();
+    // Results that an earlier run waited for are fetched and stored in the background.
+    void tasks?.resume();
   }, LATER_WORK_DELAY_MS);
 }

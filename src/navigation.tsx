@@ -3,6 +3,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode }
 import { log } from './logging/logger';
 import { NavigationHistory } from './navigation_history';
 import { usePlatform } from './platform/platform_context';
+import { useMeasurementTasks } from './measurement_tasks_context';
 
 declare const __TEST_HOOKS__: boolean;
 
@@ -33,6 +34,7 @@ export function useNavigation(): Navigation {
  */
 export function NavigationStack(props: { root: Render }) {
   const platform = usePlatform();
+  const tasks = useMeasurementTasks();
   const navRef = useRef<HTMLIonNavElement>(null);
   const historyRef = useRef<NavigationHistory<Render> | null>(null);
 
@@ -77,10 +79,10 @@ export function NavigationStack(props: { root: Render }) {
     // Only the end-to-end build carries the hooks; the import is dropped from every other build.
     if (__TEST_HOOKS__) {
       void import('./screens/rate_graph_test_hooks').then((hooks) => {
-        hooks.installResultScreenTestHooks(navigation, platform);
+        hooks.installResultScreenTestHooks(navigation, platform, tasks);
       });
     }
-  }, [navigation, platform]);
+  }, [navigation, platform, tasks]);
 
   return (
     <NavigationContext value={navigation}>

@@ -17,6 +17,7 @@ import { median } from './median.ts';
 import { weightedTraces, type WeightedTraces } from './patch_weights.ts';
 import { signatureShares } from './pulse_signature.ts';
 import { decideRate, GRID_STEP_HZ, rateWindowSize, SIGNATURE_WEIGHT } from './rate_track.ts';
+import { MIN_MEASURABLE_VIDEO_S } from '../../src/protocol/analysis_protocol.ts';
 import type { Colour, EstimateResult, FaceBox, FaceSample, RgbFrame, RgbTrace } from './types.ts';
 
 /** Frames are analysed this wide: the detector needs a face of some 50 pixels, and decoding stays cheap. */
@@ -25,8 +26,11 @@ export const MAX_ANALYSIS_FPS = 30;
 export const MIN_ANALYSIS_FPS = 10;
 /** Only the start of a longer video is read; the pulse needs no more. */
 export const MAX_ANALYSIS_S = 120;
-/** Enough rate windows for the tracker to tell a path that holds from noise that jumps. */
-export const MIN_DURATION_S = 20;
+/**
+ * Enough rate windows for the tracker to tell a path that holds from noise that jumps; the app
+ * tells a person whose recording is shorter to record again.
+ */
+export const MIN_DURATION_S = MIN_MEASURABLE_VIDEO_S;
 /** Mean frame luma (0-255) below which the camera's noise drowns the pulse. */
 export const MIN_MEDIAN_LUMA = 30;
 /** The detector runs this often; between detections the face is followed by its motion. */

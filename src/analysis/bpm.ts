@@ -8,6 +8,15 @@ export interface HeartRate {
   readonly resultText: string;
 }
 
+/** The slowest and fastest a human heart beats: a value beyond them is a failed measurement. */
+export const MIN_HEART_RATE_BPM = 20;
+export const MAX_HEART_RATE_BPM = 300;
+
+/** A value the app may show and keep: within what a heart can do, or an empty series' -1. */
+export function isPlausibleHeartRate(bpm: number): boolean {
+  return bpm === EMPTY_SERIES_BPM || (bpm >= MIN_HEART_RATE_BPM && bpm <= MAX_HEART_RATE_BPM);
+}
+
 export class ResultSeriesError extends Error {
   constructor(message: string) {
     super(message);

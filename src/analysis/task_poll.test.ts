@@ -8,6 +8,8 @@ import {
   STORE_ATTEMPTS,
   STORE_RETRY_DELAY_MS,
   TaskPoll,
+  TRANSIENT_RETRY_WINDOW_MS,
+  isSettled,
   type MeasurementStore,
   type PollDeps,
   type PollState,
@@ -29,16 +31,19 @@ afterAll(async () => {
   certs.dispose();
 });
 
-/** One-shot timers that fire only when the test says so. */
+/** One-shot timers that fire only when the test says so, on a clock that they move. */
 class ManualTimers {
   readonly armed: { run: () => void; delayMs: number }[] = [];
+  nowMs = 0;
   setTimer = (run: () => void, delayMs: number) => {
     this.armed.push({ run, delayMs });
   };
   /** Fires the one armed timer, as its 10 s expire. */
   fire(): void {
     expect(this.armed).toHaveLength(1);
-    this.armed.shift()?.run();
+    const timer = this.armed.shift();
+    this.nowMs += timer?.delayMs ?? 0;
+    timer?.run();
   }
 }
 
@@ -59,7 +64,8 @@ class ScriptedStore implements MeasurementStore {
     return Promise.resolve(this.rows.length);
   };
 
-  getMeasurements = () => Promise.resolve([...this.rows]);
+  hasMeasurement = (taskId: string) =>
+    Promise.resolve(this.rows.some((row) => row.taskId === taskId));
 }
 
 interface Harness {
@@ -75,7 +81,9 @@ interface Harness {
 
 let taskCounter = 0;
 
-function harness(options: { taskId?: string; store?: MeasurementStore; base?: string } = {}) {
+function harness(
+  options: { taskId?: string; store?: MeasurementStore; base?: string; timeoutMs?: number } = {},
+) {
   const timers = new ManualTimers();
   const scripted = new ScriptedStore();
   const stored: Harness['stored'] = scripted.rows;
@@ -91,7 +99,9 @@ function harness(options: { taskId?: string; store?: MeasurementStore; base?: st
       ended += 1;
     },
     setTimer: timers.setTimer,
+    now: () => timers.nowMs,
     store: options.store ?? scripted,
+    ...(options.timeoutMs === undefined ? {} : { statusTimeoutMs: options.timeoutMs }),
   };
   const poll = new TaskPoll(options.taskId ?? `poll-${++taskCounter}`, deps);
   const stop = poll.listen((state) => shown.push(state));
@@ -148,6 +158,8 @@ describe('poll chain', () => {
     ['[1.2, 1.25]', 75, '75'],
     ['[1.2001]', 73, '73'],
     ['[]', -1, 'N/A'],
+    ['[0.33]', 20, '20'],
+    ['[5.0]', 300, '300'],
   ])('stores and shows the heart rate of SUCCESS with %s', async (series, bpm, resultText) => {
     const h = harness();
     server.scriptTask(h.poll.taskId, [json(`{"status":"SUCCESS","res":${series}}`)]);
@@ -159,6 +171,20 @@ describe('poll chain', () => {
     expect(h.timers.armed).toHaveLength(0);
   });
 
+  it.each(['[-0.5]', '[0.0]', '[0.3]', '[5.01]', '[10.0]'])(
+    'shows SUCCESS with %s, beyond what a heart can beat, as ERROR and stores nothing',
+    async (series) => {
+      const h = harness();
+      server.scriptTask(h.poll.taskId, [json(`{"status":"SUCCESS","res":${series}}`)]);
+      h.poll.start();
+      h.timers.fire();
+      await h.settled();
+      expect(h.shown).toEqual([{ status: 'ERROR', resultText: '---' }]);
+      expect(isSettled(h.poll.state)).toBe(true);
+      expect(h.stored).toEqual([]);
+    },
+  );
+
   it('shows a success only after the store has completed', async () => {
     let complete: (id: number) => void = () => undefined;
     const calls: number[] = [];
@@ -168,7 +194,7 @@ describe('poll chain', () => {
           calls.push(bpm);
           return new Promise((resolve) => (complete = resolve));
         },
-        getMeasurements: () => Promise.resolve([]),
+        hasMeasurement: () => Promise.resolve(false),
       },
     });
     server.scriptTask(h.poll.taskId, [json('{"status":"SUCCESS","res":[1.2,1.25]}')]);
@@ -369,27 +395,60 @@ describe('task path', () => {
   );
 });
 
-describe('transport failures', () => {
-  it('asks again 10 s later after dropped connections, and still stores the result', async () => {
+describe('a server out of reach', () => {
+  const SUCCESS = json('{"status":"SUCCESS","res":[1.2,1.25]}');
+  const TIMEOUT_MS = 300;
+
+  it.each<[string, ScriptedReply]>([
+    ['a dropped connection', { kind: 'drop' }],
+    ['502', { kind: 'reply', status: 502, body: '<html>Bad Gateway</html>' }],
+    ['503', { kind: 'reply', status: 503, body: '{"detail":"task store unavailable"}' }],
+    ['504', { kind: 'reply', status: 504, body: '' }],
+    ['a reply slower than the time limit', { ...PENDING, delayMs: TIMEOUT_MS + 500 }],
+  ])(
+    'asks again 10 s after %s, saying it still tries, and stores the result that follows',
+    async (_c, transient) => {
+      const h = harness({ timeoutMs: TIMEOUT_MS });
+      server.scriptTask(h.poll.taskId, [PENDING, transient, transient, SUCCESS]);
+      h.poll.start();
+      for (let i = 0; i < 3; i++) {
+        h.timers.fire();
+        await h.settled();
+        expect(h.timers.armed.map((t) => t.delayMs)).toEqual([POLL_INTERVAL_MS]);
+      }
+      h.timers.fire();
+      await expect.poll(() => h.stored).toEqual([{ bpm: 75, taskId: h.poll.taskId }]);
+      expect(h.shown).toEqual([
+        { status: 'PENDING', resultText: '---' },
+        { status: 'PENDING', resultText: '---', retrying: true },
+        { status: 'SUCCESS', resultText: '75' },
+      ]);
+    },
+  );
+
+  it('gives up after two minutes of 503, says so, and asks again at once when told', async () => {
     const h = harness();
-    server.scriptTask(h.poll.taskId, [
-      PENDING,
-      { kind: 'drop' },
-      { kind: 'drop' },
-      json('{"status":"SUCCESS","res":[1.2,1.25]}'),
-    ]);
+    const unavailable: ScriptedReply = { kind: 'reply', status: 503, body: '{"detail":"x"}' };
+    server.scriptTask(h.poll.taskId, [unavailable]);
     h.poll.start();
-    for (let i = 0; i < 3; i++) {
+    while (h.timers.armed.length > 0) {
       h.timers.fire();
       await h.settled();
-      expect(h.timers.armed.map((t) => t.delayMs)).toEqual([POLL_INTERVAL_MS]);
     }
-    h.timers.fire();
+    const asked = server.requestsFor(`/get_task/${h.poll.taskId}`).length;
+    // The first at 10 s, then every 10 s until 120 s have passed since it.
+    expect(asked).toBe(TRANSIENT_RETRY_WINDOW_MS / POLL_INTERVAL_MS + 1);
+    expect(h.poll.state).toEqual({ status: 'START', resultText: '---', failure: 'unreachable' });
+    expect(isSettled(h.poll.state)).toBe(false);
+
+    server.scriptTask(h.poll.taskId, [SUCCESS]);
+    h.poll.retry();
     await expect.poll(() => h.stored).toEqual([{ bpm: 75, taskId: h.poll.taskId }]);
-    expect(h.shown.map((s) => s.status)).toEqual(['PENDING', 'SUCCESS']);
+    expect(h.poll.state).toEqual({ status: 'SUCCESS', resultText: '75' });
+    expect(server.requestsFor(`/get_task/${h.poll.taskId}`)).toHaveLength(asked + 1);
   });
 
-  it('asks again while the server is unreachable', async () => {
+  it('asks again while nothing listens on the server port', async () => {
     const idle = await startTestServer(certs);
     await idle.server.close();
     const h = harness({ base: idle.baseUrl });
@@ -399,7 +458,7 @@ describe('transport failures', () => {
     h.timers.fire();
     await h.settled();
     expect(h.timers.armed).toHaveLength(1);
-    expect(h.shown).toEqual([]);
+    expect(h.poll.state).toEqual({ status: 'START', resultText: '---', retrying: true });
   });
 
   it('ends the chain on a rejected certificate', async () => {

@@ -1,12 +1,25 @@
 import { HttpTransportError, type HttpReply } from '../platform/network/http';
 import { Store } from '../platform/observable';
-import { heartRateOf } from './bpm';
+import { heartRateOf, isPlausibleHeartRate } from './bpm';
 import { decodeJson, describeJson, isJsonObject, member, type JsonValue } from './json_reader';
 import { replyText } from './reply_text';
-import { isAccepted, isUnfinished, taskPath, type TaskStatus } from '../protocol/analysis_protocol';
+import {
+  isAccepted,
+  isTransientStatus,
+  isUnfinished,
+  taskPath,
+  type TaskStatus,
+} from '../protocol/analysis_protocol';
 import type { AnalysisClientDeps } from './upload';
 
 export const POLL_INTERVAL_MS = 10_000;
+/** A status request that has not ended by then is abandoned, and asked again like a lost one. */
+export const STATUS_TIMEOUT_MS = 15_000;
+/**
+ * How long the chain keeps asking while the server cannot be reached or says it is briefly
+ * unable to answer; after that the person is told, and may ask again.
+ */
+export const TRANSIENT_RETRY_WINDOW_MS = 120_000;
 /** Writes of one result, the first included: enough to ride out a busy or restarting database. */
 export const STORE_ATTEMPTS = 3;
 export const STORE_RETRY_DELAY_MS = 2_000;
@@ -15,29 +28,55 @@ export type { TaskStatus };
 
 export interface MeasurementStore {
   createItem(bpm: number, taskId: string): Promise<number>;
-  getMeasurements(): Promise<readonly { readonly taskId: string }[]>;
+  /** Whether a measurement of this task is stored already. */
+  hasMeasurement(taskId: string): Promise<boolean>;
 }
 
 export interface PollDeps extends AnalysisClientDeps {
   readonly store: MeasurementStore;
   /** A one-shot timer; nothing ever cancels it. */
   readonly setTimer: (run: () => void, delayMs: number) => void;
+  /** Milliseconds of a steady clock, for the time the server has been out of reach. */
+  readonly now: () => number;
   /** Where a failure that ends the chain goes. */
   readonly logError: (message: string, error: unknown) => void;
+  /** `STATUS_TIMEOUT_MS` unless a test needs a shorter one. */
+  readonly statusTimeoutMs?: number;
 }
 
 /**
  * Why a chain ended without the usual display: `unreadable` when it stopped before a final
- * status (a reply it could not read, a refused connection); `notSaved` when the result arrived
- * but every write of it failed.
+ * status (a reply it could not read, a refused certificate); `unreachable` when the server
+ * could not be reached for the whole retry window; `notSaved` when the result arrived but every
+ * write of it failed.
  */
-export type PollFailure = 'unreadable' | 'notSaved';
+export type PollFailure = 'unreadable' | 'unreachable' | 'notSaved';
 
 export interface PollState {
   readonly status: TaskStatus;
   readonly resultText: string;
   /** Absent while all goes well. */
   readonly failure?: PollFailure;
+  /** Present while the server cannot be reached and the chain keeps asking. */
+  readonly retrying?: true;
+}
+
+/**
+ * Nothing more will come of the task: it ended, or its replies cannot be read. A result not yet
+ * stored, or a server out of reach, still leaves something to fetch later.
+ */
+export function isSettled(state: PollState): boolean {
+  if (state.failure === 'unreadable') return true;
+  if (state.failure !== undefined) return false;
+  return !isUnfinished(state.status);
+}
+
+/** The server answered that it cannot answer now (a gateway or an overloaded server). */
+export class TransientStatusError extends Error {
+  constructor(readonly httpStatus: number) {
+    super(`The server answered ${httpStatus}`);
+    this.name = 'TransientStatusError';
+  }
 }
 
 export const INITIAL_POLL_STATE: PollState = { status: 'START', resultText: '---' };
@@ -49,6 +88,8 @@ export const INITIAL_POLL_STATE: PollState = { status: 'START', resultText: '---
 export class TaskPoll {
   private readonly stateStore = new Store<PollState>(INITIAL_POLL_STATE);
   private started = false;
+  /** When the server was first out of reach in the current run of failed requests. */
+  private unreachableSince: number | null = null;
 
   constructor(
     readonly taskId: string,
@@ -74,22 +115,42 @@ export class TaskPoll {
   /** Arms the next poll step and returns at once. */
   pullRes(taskId: string): void {
     this.deps.setTimer(() => {
-      this.pollStep(taskId).catch((error: unknown) => {
-        this.deps.logError(`Polling task "${taskId}" stopped`, error);
-        this.update({ failure: 'unreadable' });
-      });
+      this.step(taskId);
     }, POLL_INTERVAL_MS);
   }
 
-  /** The task's decoded status reply; any status other than 200 and 201 reads as "ERROR". */
+  /** After the server was out of reach for too long: asks again at once, with a new window. */
+  retry(): void {
+    if (this.stateStore.value.failure !== 'unreachable') return;
+    this.unreachableSince = null;
+    this.stateStore.set({ ...withoutFlags(this.stateStore.value), retrying: true });
+    this.step(this.taskId);
+  }
+
+  private step(taskId: string): void {
+    this.pollStep(taskId).catch((error: unknown) => {
+      this.deps.logError(`Polling task "${taskId}" stopped`, error);
+      this.setState({ failure: 'unreadable' });
+    });
+  }
+
+  /**
+   * The task's decoded status reply; any status other than 200 and 201 reads as "ERROR", but
+   * 502, 503 and 504, which say that the server cannot answer now, fail as transient.
+   */
   async fetchStatus(taskId: string): Promise<JsonValue> {
     const url = this.deps.baseUrl + taskPath(taskId);
     const client = this.deps.createHttpClient();
     try {
-      const reply = await client.send({ method: 'GET', url });
+      const reply = await client.send({
+        method: 'GET',
+        url,
+        timeoutMs: this.deps.statusTimeoutMs ?? STATUS_TIMEOUT_MS,
+      });
       const text = replyText(reply.header('content-type'), await reply.body());
       this.deps.log(text);
       if (isAccepted(reply.status)) return this._response(reply, text);
+      if (isTransientStatus(reply.status)) throw new TransientStatusError(reply.status);
       return { status: 'ERROR' };
     } finally {
       client.close();
@@ -108,12 +169,13 @@ export class TaskPoll {
     try {
       reply = await this.fetchStatus(taskId);
     } catch (error) {
-      if (!(error instanceof HttpTransportError)) throw error;
-      // A network blip must not lose a result the server has computed: ask again later.
-      this.deps.logError(`Status request for task "${taskId}" failed; retrying`, error);
-      this.pullRes(taskId);
+      if (!(error instanceof HttpTransportError || error instanceof TransientStatusError)) {
+        throw error;
+      }
+      this.outOfReach(taskId, error);
       return;
     }
+    this.unreachableSince = null;
     this.deps.log(describeJson(reply));
     if (!isJsonObject(reply)) throw new TypeError('The status reply is not a JSON object');
     const status = member(reply, 'status');
@@ -121,22 +183,48 @@ export class TaskPoll {
     if (isUnfinished(status)) {
       this.pullRes(taskId);
       this.deps.log('res doing');
-      this.update({ status });
+      this.setState({ status });
     } else if (status === 'SUCCESS') {
       const res = member(reply, 'res');
       const heartRate = heartRateOf(res);
       this.deps.log(describeJson(res ?? null));
+      if (!isPlausibleHeartRate(heartRate.bpm)) {
+        // A number no heart can beat at is a failed measurement, not a result to keep.
+        this.deps.logError(
+          `Task "${taskId}" answered ${heartRate.bpm} BPM`,
+          new RangeError(`${describeJson(res ?? null)} is no heart rate`),
+        );
+        this.setState({ status: 'ERROR' });
+        return;
+      }
       const stored = await this.store(heartRate.bpm, taskId);
       // The server did measure it: shown even when it could not be kept, with a word saying so.
-      this.update({
+      this.setState({
         resultText: heartRate.resultText,
         status,
         ...(stored ? {} : { failure: 'notSaved' as const }),
       });
     } else {
       this.deps.log(describeJson(reply));
-      this.update({ status });
+      this.setState({ status });
     }
+  }
+
+  /**
+   * A request that was not carried, or a server that cannot answer now: a result the server
+   * computes must not be lost to a blip, so the chain asks again at its pace, for a while.
+   */
+  private outOfReach(taskId: string, error: unknown): void {
+    const now = this.deps.now();
+    this.unreachableSince ??= now;
+    if (now - this.unreachableSince >= TRANSIENT_RETRY_WINDOW_MS) {
+      this.deps.logError(`Task "${taskId}": the server stayed out of reach`, error);
+      this.setState({ failure: 'unreachable' });
+      return;
+    }
+    this.deps.logError(`Status request for task "${taskId}" failed; asking again`, error);
+    this.pullRes(taskId);
+    this.setState({ retrying: true });
   }
 
   /** Writes the measurement, retrying a failed write after a pause; false when all failed. */
@@ -144,7 +232,7 @@ export class TaskPoll {
     for (let attempt = 1; ; attempt++) {
       try {
         // A write whose answer was lost may have landed all the same: never store a task twice.
-        if (attempt > 1 && (await this.isStored(taskId))) return true;
+        if (attempt > 1 && (await this.deps.store.hasMeasurement(taskId))) return true;
         await this.deps.store.createItem(bpm, taskId);
         return true;
       } catch (error) {
@@ -160,12 +248,25 @@ export class TaskPoll {
     }
   }
 
-  private async isStored(taskId: string): Promise<boolean> {
-    const rows = await this.deps.store.getMeasurements();
-    return rows.some((row) => row.taskId === taskId);
+  /**
+   * The state after a reply or a failure: `retrying` only while the chain keeps asking, so a
+   * reply that arrives clears it.
+   */
+  private setState(change: Partial<PollState>): void {
+    const next = { ...withoutFlags(this.stateStore.value), ...change };
+    if (!sameState(next, this.stateStore.value)) this.stateStore.set(next);
   }
+}
 
-  private update(change: Partial<PollState>): void {
-    this.stateStore.set({ ...this.stateStore.value, ...change });
-  }
+function sameState(a: PollState, b: PollState): boolean {
+  return (
+    a.status === b.status &&
+    a.resultText === b.resultText &&
+    a.failure === b.failure &&
+    a.retrying === b.retrying
+  );
+}
+
+function withoutFlags(state: PollState): PollState {
+  return { status: state.status, resultText: state.resultText };
 }

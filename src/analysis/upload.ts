@@ -14,6 +14,16 @@ export interface AnalysisClientDeps {
   readonly log: (line: string) => void;
 }
 
+/** Any upload may take this long, the server's answer included. */
+export const UPLOAD_BASE_TIMEOUT_MS = 30_000;
+/** And as long again as its body takes at 1 Mbit/s, a slow phone connection's upload rate. */
+export const SLOWEST_UPLOAD_BYTES_PER_MS = 125;
+
+/** How long an upload of `bytes` may take before it is given up. */
+export function uploadTimeoutMs(bytes: number): number {
+  return UPLOAD_BASE_TIMEOUT_MS + Math.ceil(bytes / SLOWEST_UPLOAD_BYTES_PER_MS);
+}
+
 export interface UploadReply {
   readonly status: number;
   readonly decoded: JsonValue;
@@ -27,7 +37,8 @@ export interface PreparedVideo {
 
 /**
  * Sends the video to "/run" as one multipart part and decodes the reply, whatever its status.
- * Fails when the request fails, the body cannot be made text or the text is not JSON.
+ * Fails when the request fails or takes too long, the body cannot be made text or the text is
+ * not JSON.
  */
 export async function uploadVideo(
   video: PreparedVideo,
@@ -44,6 +55,7 @@ export async function uploadVideo(
         'content-length': String(multipart.contentLength),
       },
       body: multipart.body,
+      timeoutMs: uploadTimeoutMs(multipart.contentLength),
     });
     const text = replyText(reply.header('content-type'), await reply.body());
     const decoded = decodeJson(text);

@@ -29,6 +29,17 @@ export abstract class AppLocalizations {
   abstract readonly resultUnreadable: string;
   abstract readonly saveFailed: string;
   abstract readonly historyUnreadable: string;
+  abstract readonly stillTrying: string;
+  abstract readonly serverUnreachable: string;
+  /** A recording under the shortest a measurement takes, with its length in whole seconds. */
+  abstract recordingTooShort(seconds: number): string;
+  /** A recording that stopped before its end but can still be measured. */
+  abstract recordingCutShort(seconds: number): string;
+}
+
+/** Whole seconds of a recording, as the messages about its length show them. */
+function wholeSeconds(seconds: number): number {
+  return Math.floor(seconds);
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -58,8 +69,18 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly compressionFailed = 'The video could not be prepared. Please record again.';
   readonly uploadFailed = 'The video could not be sent. Tap the heart to try again.';
   readonly resultUnreadable = 'The result could not be read. Please measure again.';
-  readonly saveFailed = 'This result could not be saved to the history.';
+  readonly saveFailed =
+    'This result could not be saved to the history yet. The app tries again when it next starts.';
   readonly historyUnreadable = 'The history could not be read in full. Go back and open it again.';
+  readonly stillTrying = 'Still trying to reach the server…';
+  readonly serverUnreachable =
+    'The server cannot be reached. Check the connection, then try again.';
+  recordingTooShort(seconds: number): string {
+    return `The recording stopped after ${wholeSeconds(seconds)} s; a measurement needs at least 20 s. Please record again.`;
+  }
+  recordingCutShort(seconds: number): string {
+    return `The recording stopped after ${wholeSeconds(seconds)} s. Tap \u{1F90D} to measure it, or record again for the full 30 s.`;
+  }
 }
 
 export class AppLocalizationsJa extends AppLocalizations {
@@ -90,9 +111,19 @@ export class AppLocalizationsJa extends AppLocalizations {
   readonly compressionFailed = '動画を処理できませんでした。もう一度録画してください。';
   readonly uploadFailed = '動画を送信できませんでした。ハートをタップして再送信してください。';
   readonly resultUnreadable = '結果を読み取れませんでした。もう一度計測してください。';
-  readonly saveFailed = 'この結果を履歴に保存できませんでした。';
+  readonly saveFailed =
+    'この結果はまだ履歴に保存できていません。次回の起動時にもう一度保存を試みます。';
   readonly historyUnreadable =
     '計測履歴をすべて読み込めませんでした。戻って、もう一度開いてください。';
+  readonly stillTrying = 'サーバーへの接続を試みています…';
+  readonly serverUnreachable =
+    'サーバーに接続できません。接続を確認してから、もう一度お試しください。';
+  recordingTooShort(seconds: number): string {
+    return `録画は${wholeSeconds(seconds)}秒で止まりました。計測には20秒以上の録画が必要です。もう一度録画してください。`;
+  }
+  recordingCutShort(seconds: number): string {
+    return `録画は${wholeSeconds(seconds)}秒で止まりました。\u{1F90D}をタップして計測するか、30秒間もう一度録画してください。`;
+  }
 }
 
 export class AppLocalizationsVi extends AppLocalizations {
@@ -123,8 +154,17 @@ export class AppLocalizationsVi extends AppLocalizations {
   readonly compressionFailed = 'Không thể xử lý video. Vui lòng quay video mới.';
   readonly uploadFailed = 'Không thể gửi video. Hãy chạm vào trái tim để thử lại.';
   readonly resultUnreadable = 'Không thể đọc kết quả. Vui lòng đo lại.';
-  readonly saveFailed = 'Không thể lưu kết quả này vào lịch sử.';
+  readonly saveFailed =
+    'Chưa thể lưu kết quả này vào lịch sử. Ứng dụng sẽ thử lại ở lần khởi động tới.';
   readonly historyUnreadable = 'Không thể tải toàn bộ lịch sử. Hãy quay lại rồi mở lại.';
+  readonly stillTrying = 'Đang tiếp tục kết nối tới máy chủ…';
+  readonly serverUnreachable = 'Không thể kết nối tới máy chủ. Hãy kiểm tra kết nối rồi thử lại.';
+  recordingTooShort(seconds: number): string {
+    return `Video đã dừng sau ${wholeSeconds(seconds)} giây; cần quay ít nhất 20 giây để đo. Vui lòng quay lại.`;
+  }
+  recordingCutShort(seconds: number): string {
+    return `Video đã dừng sau ${wholeSeconds(seconds)} giây. Chạm vào \u{1F90D} để đo, hoặc quay lại đủ 30 giây.`;
+  }
 }
 
 /** In declaration order: the first one is the fallback. */

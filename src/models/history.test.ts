@@ -12,6 +12,7 @@ import {
   BEGIN_SQL,
   COMMIT_SQL,
   CREATE_TABLE_SQL,
+  FIND_TASK_SQL,
   HistoryModel,
   INSERT_SQL,
   READ_VERSION_SQL,
@@ -179,6 +180,17 @@ describe('adding and reading', () => {
       [90, 'other'],
     ]);
     expect(rows.map((row) => row.id)).toEqual([...ids].sort((a, b) => a - b));
+  });
+
+  it('tells whether a task is stored, by its exact identifier', async () => {
+    await HistoryModel.createItem(72, 'task-a');
+    expect(await HistoryModel.hasMeasurement('task-a')).toBe(true);
+    expect(await HistoryModel.hasMeasurement('task-A')).toBe(false);
+    expect(await HistoryModel.hasMeasurement("task-a' OR '1'='1")).toBe(false);
+    expect(log.statements.at(-1)).toMatchObject({
+      sql: FIND_TASK_SQL,
+      params: ["task-a' OR '1'='1"],
+    });
   });
 
   it('returns rows keyed by column name, in ascending id, with createdAt in UTC as stored', async () => {

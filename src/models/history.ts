@@ -24,6 +24,7 @@ export const COMMIT_SQL = 'COMMIT';
 export const ROLLBACK_SQL = 'ROLLBACK';
 export const INSERT_SQL = 'INSERT OR REPLACE INTO measurements (bpm, taskId) VALUES (?, ?)';
 export const SELECT_SQL = 'SELECT * FROM measurements ORDER BY id';
+export const FIND_TASK_SQL = 'SELECT 1 AS found FROM measurements WHERE taskId = ? LIMIT 1';
 
 /** One stored measurement, with the values as the database returns them. */
 export interface MeasurementRow {
@@ -138,6 +139,12 @@ export class HistoryModel {
   static async createItem(bpm: number, taskId: string): Promise<number> {
     const database = await HistoryModel.db();
     return database.rawInsert(INSERT_SQL, [bpm, taskId]);
+  }
+
+  /** Whether a measurement of this task is stored: a task is never stored twice. */
+  static async hasMeasurement(taskId: string): Promise<boolean> {
+    const database = await HistoryModel.db();
+    return (await database.rawQuery(FIND_TASK_SQL, [taskId])).length > 0;
   }
 
   static async getMeasurements(): Promise<MeasurementRow[]> {

@@ -148,6 +148,8 @@ export function lazyCameraDevice(
       lateSubscription(device, (built) => built.attachPreview(video), logError),
     onLeaveForeground: (listener) =>
       lateSubscription(device, (built) => built.onLeaveForeground(listener), logError),
+    onStreamEnded: (listener) =>
+      lateSubscription(device, (built) => built.onStreamEnded(listener), logError),
     close: () => {
       then((built) => {
         built.close();

@@ -26,16 +26,24 @@ export function createWebPlatform(serverBaseUrl: string): Platform {
   const files = lazyFileStore(
     builtOnFirstUse(async () => (await import('./storage/files')).opfsFileStore()),
   );
-  const cameraDevice = builtOnFirstUse(async () => {
-    const [{ WebCameraDevice }] = await Promise.all([
+  const webCamera = builtOnFirstUse(async () => {
+    const [module] = await Promise.all([
       import('./camera/web_camera'),
       // Recordings go into a temporary directory already cleared of what earlier runs left.
       files.temporaryDirectory(),
     ]);
-    return new WebCameraDevice(files);
+    return module;
   });
   const camera: CameraFactory = {
-    open: (settings) => new CameraController(settings, lazyCameraDevice(cameraDevice, log.error)),
+    // A device of its own for every camera screen: closing one stops its camera for good.
+    open: (settings) =>
+      new CameraController(
+        settings,
+        lazyCameraDevice(
+          builtOnFirstUse(async () => new (await webCamera()).WebCameraDevice(files)),
+          log.error,
+        ),
+      ),
   };
   return {
     wakeLock: browserWakeLock(),

@@ -14,6 +14,14 @@ export function isAccepted(httpStatus: number): boolean {
   return httpStatus === 200 || httpStatus === 201;
 }
 
+/** Replies that say the server cannot answer now (a gateway, a restarting store): ask again. */
+export function isTransientStatus(httpStatus: number): boolean {
+  return httpStatus === 502 || httpStatus === 503 || httpStatus === 504;
+}
+
+/** The shortest video the server measures a pulse in. */
+export const MIN_MEASURABLE_VIDEO_S = 20;
+
 /** The status word of a task; four words carry meaning, any other ends the polling. */
 export type TaskStatus = 'START' | 'PENDING' | 'SUCCESS' | 'ERROR' | (string & {});
 

@@ -1,6 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MeasurementTasksContext, measurementTasksFor } from '../measurement_tasks_context';
+import { PendingTaskDatabase } from '../models/pending_tasks';
+import type { AnalysisServer } from '../platform/network/analysis_server';
+import { nodeDatabaseFactory } from '../platform/storage/database_node';
+import { DOUBLE_TAP_MS } from './record_controls';
 import { LocalizationScope } from '../localization/localization_scope';
 import { COMPRESSED_DIRECTORY } from '../platform/compression/compressor';
 import type { FakeCameraDevice } from '../platform/camera/fake_camera';
@@ -31,8 +39,31 @@ beforeEach(() => {
 
 let clock = 1_766_000_000_000;
 
+/** The app's tasks over a real SQLite file; no result screen is shown, so none is polled. */
+function measurementTasks(analysisServer: AnalysisServer) {
+  const directory = mkdtempSync(join(tmpdir(), 'camera-page-'));
+  directories.push(directory);
+  const pending = new PendingTaskDatabase(nodeDatabaseFactory(directory));
+  return { tasks: measurementTasksFor(analysisServer, pending), pending };
+}
+
+const directories: string[] = [];
+afterAll(() => {
+  for (const directory of directories) rmSync(directory, { recursive: true, force: true });
+});
+
+/** The steady clock that the controls read taps by: a person's next tap comes later. */
+let steadyMs = 0;
+beforeEach(() => {
+  vi.spyOn(performance, 'now').mockImplementation(() => steadyMs);
+});
+const later = () => {
+  steadyMs += DOUBLE_TAP_MS;
+};
+
 async function openCameraPage() {
   const facilities = fakeCaptureFacilities();
+  const { tasks, pending } = measurementTasks(facilities.analysisServer);
   /** The files that uploads read, in order. */
   const uploads: string[] = [];
   vi.spyOn(facilities.files, 'read').mockImplementation((path) => {
@@ -56,9 +87,11 @@ async function openCameraPage() {
   const view = render(
     <StrictMode>
       <PlatformContext value={platform}>
-        <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
-          <CameraPage />
-        </LocalizationScope>
+        <MeasurementTasksContext value={tasks}>
+          <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
+            <CameraPage />
+          </LocalizationScope>
+        </MeasurementTasksContext>
       </PlatformContext>
     </StrictMode>,
   );
@@ -88,7 +121,18 @@ async function openCameraPage() {
     return `/tmp/test/${clock}.mp4`;
   };
   const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  return { facilities, uploads, answerUpload, view, camera, press, thumbnail, record, settle };
+  return {
+    facilities,
+    pending,
+    uploads,
+    answerUpload,
+    view,
+    camera,
+    press,
+    thumbnail,
+    record,
+    settle,
+  };
 }
 
 describe('_path', () => {
@@ -111,9 +155,11 @@ function showUnstartedCamera(configure: (device: FakeCameraDevice) => void) {
   facilities.camera.configure = configure;
   render(
     <PlatformContext value={facilities as unknown as Platform}>
-      <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
-        <CameraPage />
-      </LocalizationScope>
+      <MeasurementTasksContext value={measurementTasks(facilities.analysisServer).tasks}>
+        <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
+          <CameraPage />
+        </LocalizationScope>
+      </MeasurementTasksContext>
     </PlatformContext>,
   );
   return facilities;
@@ -223,6 +269,7 @@ describe('CameraPage', () => {
       expect(page.thumbnail().accepts).toBe(true);
     });
     for (const [index, id] of ['a', 'b'].entries()) {
+      later();
       page.press('media-preview-button');
       await page.answerUpload(index, (upload) => {
         upload.reply(200, `{"task_id":"${id}"}`);
@@ -274,9 +321,90 @@ describe('CameraPage', () => {
       expect(navigation.pushed).toHaveLength(0);
       expect(page.facilities.toasts.shown.at(-1)).toBe(UPLOAD_FAILED);
       expect(page.facilities.toasts.lengths.at(-1)).toBe('long');
+      later();
       page.press('media-preview-button');
       expect(page.uploads).toHaveLength(2);
       expect(page.uploads[1]).toBe(page.uploads[0]);
+    },
+  );
+
+  it('counts a second tap within a double tap once, even after a quick answer', async () => {
+    const page = await openCameraPage();
+    await page.record();
+    act(() => {
+      page.facilities.compression.last.finish();
+    });
+    await waitFor(() => {
+      expect(page.thumbnail().accepts).toBe(true);
+    });
+    page.press('media-preview-button');
+    await page.answerUpload(0, (upload) => {
+      upload.reply(201, '{"task_id":"quick"}');
+    });
+    await waitFor(() => {
+      expect(page.thumbnail().accepts).toBe(true);
+    });
+    page.press('media-preview-button');
+    await page.settle();
+    expect(page.uploads).toHaveLength(1);
+    expect(navigation.pushed).toHaveLength(1);
+    later();
+    page.press('media-preview-button');
+    expect(page.uploads).toHaveLength(2);
+  });
+
+  it('an upload accepted after the screen was left opens nothing, and its task is kept and polled', async () => {
+    const page = await openCameraPage();
+    await page.record();
+    act(() => {
+      page.facilities.compression.last.finish();
+    });
+    await waitFor(() => {
+      expect(page.thumbnail().accepts).toBe(true);
+    });
+    page.press('media-preview-button');
+    page.view.unmount();
+    // Real waits go on; the 10 s of the first poll pass when the test says.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      await page.answerUpload(0, (upload) => {
+        upload.reply(201, '{"task_id":"late"}');
+      });
+      await vi.waitFor(async () => {
+        expect((await page.pending.list()).map((task) => task.taskId)).toEqual(['late']);
+      });
+      expect(navigation.pushed).toHaveLength(0);
+      expect(page.facilities.toasts.shown).not.toContain(UPLOAD_FAILED);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(page.facilities.analysisServer.requests[1]?.request.url).toBe(
+        'https://analysis.test/get_task/late',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [3, 'error', false, 'The recording stopped after 3 s; a measurement needs at least 20 s.'],
+    [22.6, 'heart', true, 'The recording stopped after 22 s. Tap \u{1F90D} to measure it'],
+  ] as const)(
+    'a recording of %s s shows %s, accepts a tap: %s, and says %j',
+    async (durationS, content, accepts, told) => {
+      const page = await openCameraPage();
+      await page.record();
+      act(() => {
+        page.facilities.compression.last.finish({
+          width: 640,
+          height: 360,
+          durationS,
+          fileSize: 9,
+        });
+      });
+      await waitFor(() => {
+        expect(page.thumbnail()).toEqual({ content, accepts });
+      });
+      expect(page.facilities.toasts.shown.at(-1)).toContain(told);
+      expect(page.facilities.toasts.lengths.at(-1)).toBe('long');
     },
   );
 

@@ -12,14 +12,13 @@ import type { FileStore } from '../platform/storage/files';
 import { usePlatform } from '../platform/platform_context';
 import { CameraCountdown } from './camera_countdown';
 import { captureFlowStatus } from './capture_flow';
-import { recordingCameraSettings } from '../capture_settings';
+import { RECORDING_DURATION_S, recordingCameraSettings } from '../capture_settings';
 import { analysisUpload } from './capture_wiring';
 import { CustomMediaPreview } from './custom_media_preview';
+import { useMeasurementTasks } from '../measurement_tasks_context';
 import { RateGraph } from './rate_graph';
 import { RecordControls } from './record_controls';
 import './camera_page.css';
-
-export const RECORDING_DURATION_S = 30;
 
 /** A new file for the next recording: "/test" under the temporary directory, named by the time. */
 export async function _path(
@@ -121,6 +120,7 @@ function RecordVideoUI(props: {
   const platform = usePlatform();
   const texts = useAppLocalizations();
   const navigation = useNavigation();
+  const tasks = useMeasurementTasks();
   const [controls] = useState(
     () =>
       new RecordControls({
@@ -128,9 +128,9 @@ function RecordVideoUI(props: {
         toasts: platform.toasts,
         texts,
         upload: analysisUpload(platform),
-        openResult: (taskId) => {
-          void navigation.push(() => <RateGraph taskId={taskId} />);
-        },
+        acceptTask: (taskId) => tasks.accept(taskId),
+        openResult: (taskId) => navigation.push(() => <RateGraph taskId={taskId} />),
+        now: () => performance.now(),
         log: log.debug,
       }),
   );

@@ -1,4 +1,6 @@
 import type { AppLocalizations } from '../localization/app_localizations';
+import { RECORDING_DURATION_S } from '../capture_settings';
+import { MIN_MEASURABLE_VIDEO_S } from '../protocol/analysis_protocol';
 
 /**
  * Where the latest recording of a camera screen stands, from its start to its upload. Every
@@ -12,7 +14,9 @@ export type CaptureFlowState =
   | { readonly kind: 'compressing'; readonly run: number }
   | { readonly kind: 'ready'; readonly path: string }
   | { readonly kind: 'uploading'; readonly path: string; readonly run: number }
-  | { readonly kind: 'failed'; readonly reason: 'recording' | 'compression' };
+  | { readonly kind: 'failed'; readonly reason: 'recording' | 'compression' }
+  /** Too short to be measured: recorded again, not sent. */
+  | { readonly kind: 'failed'; readonly reason: 'tooShort'; readonly durationS: number };
 
 export type CaptureFlowEvent =
   | { readonly type: 'recordingStarted' }
@@ -21,6 +25,7 @@ export type CaptureFlowEvent =
   /** `path` is null when the compressor wrote nothing. */
   | { readonly type: 'compressed'; readonly run: number; readonly path: string | null }
   | { readonly type: 'compressionFailed'; readonly run: number }
+  | { readonly type: 'tooShort'; readonly run: number; readonly durationS: number }
   | { readonly type: 'uploadStarted'; readonly run: number }
   | { readonly type: 'uploadEnded'; readonly run: number };
 
@@ -48,6 +53,10 @@ export function nextCaptureFlow(
       return state.kind === 'compressing' && state.run === event.run
         ? { kind: 'failed', reason: 'compression' }
         : null;
+    case 'tooShort':
+      return state.kind === 'compressing' && state.run === event.run
+        ? { kind: 'failed', reason: 'tooShort', durationS: event.durationS }
+        : null;
     case 'uploadStarted':
       return state.kind === 'ready'
         ? { kind: 'uploading', path: state.path, run: event.run }
@@ -60,9 +69,24 @@ export function nextCaptureFlow(
   }
 }
 
+/**
+ * A recording stopped by its countdown runs a little under its 30 s, by the time the recorder
+ * takes to start: within this much it counts as whole.
+ */
+export const WHOLE_RECORDING_TOLERANCE_S = 2;
+
+/**
+ * How a prepared recording stands against a measurement: whole, cut short but still measurable
+ * (the person is told and may send it), or too short for the server to measure.
+ */
+export function recordingLength(durationS: number): 'whole' | 'cutShort' | 'tooShort' {
+  if (durationS < MIN_MEASURABLE_VIDEO_S) return 'tooShort';
+  return durationS < RECORDING_DURATION_S - WHOLE_RECORDING_TOLERANCE_S ? 'cutShort' : 'whole';
+}
+
 export type CaptureFlowTexts = Pick<
   AppLocalizations,
-  'recording' | 'sendingVideo' | 'recordingFailed' | 'compressionFailed'
+  'recording' | 'sendingVideo' | 'recordingFailed' | 'compressionFailed' | 'recordingTooShort'
 >;
 
 /**
@@ -80,7 +104,14 @@ export function captureFlowStatus(state: CaptureFlowState, texts: CaptureFlowTex
     case 'uploading':
       return texts.sendingVideo;
     case 'failed':
-      return state.reason === 'recording' ? texts.recordingFailed : texts.compressionFailed;
+      switch (state.reason) {
+        case 'recording':
+          return texts.recordingFailed;
+        case 'compression':
+          return texts.compressionFailed;
+        case 'tooShort':
+          return texts.recordingTooShort(state.durationS);
+      }
   }
 }
 

@@ -20,9 +20,22 @@ function Content(props: { content: ThumbnailContent }) {
     case 'whiteProgress':
       return <IonSpinner className="media-preview-white" aria-hidden="true" />;
     case 'heart':
-      return <IonIcon icon={heart} className="media-preview-white media-preview-icon" />;
+      // The button around it carries the name; the status beside it says what failed.
+      return (
+        <IonIcon
+          icon={heart}
+          className="media-preview-white media-preview-icon"
+          aria-hidden="true"
+        />
+      );
     case 'error':
-      return <IonIcon icon={alertCircle} className="media-preview-icon media-preview-error" />;
+      return (
+        <IonIcon
+          icon={alertCircle}
+          className="media-preview-icon media-preview-error"
+          aria-hidden="true"
+        />
+      );
   }
 }
 

@@ -4,15 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORE_ATTEMPTS, type PollFailure } from '../analysis/task_poll';
+import {
+  POLL_INTERVAL_MS,
+  STORE_ATTEMPTS,
+  TRANSIENT_RETRY_WINDOW_MS,
+  type PollFailure,
+} from '../analysis/task_poll';
 import { LocalizationScope } from '../localization/localization_scope';
 import { HistoryModel } from '../models/history';
 import type { DatabaseFactory } from '../platform/storage/database';
 import { nodeDatabaseFactory } from '../platform/storage/database_node';
 import type { AnalysisServer } from '../platform/network/analysis_server';
 import type { HttpClient, HttpReply } from '../platform/network/http';
-import type { Platform } from '../platform/platform';
-import { PlatformContext } from '../platform/platform_context';
+import { MeasurementTasksContext, measurementTasksFor } from '../measurement_tasks_context';
+import { PendingTaskDatabase } from '../models/pending_tasks';
 import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { RateGraph, SimpleHeartRateCard } from './rate_graph';
 import { recordedNavigation as navigation } from '../../test/recording_navigation';
@@ -21,6 +26,8 @@ import { recordedNavigation as navigation } from '../../test/recording_navigatio
 vi.mock('../navigation', () => import('../../test/recording_navigation'));
 
 const NEAR_BLACK = 'rgba(38, 38, 38, 1)';
+const SAVE_FAILED =
+  'This result could not be saved to the history yet. The app tries again when it next starts.';
 const CAPTION_COLOUR = 'rgba(118, 118, 118, 1)';
 
 function withCatalog(node: React.ReactNode, locale = 'en-US') {
@@ -89,6 +96,7 @@ describe('SimpleHeartRateCard', () => {
   });
 
   const UNREADABLE = 'The result could not be read. Please measure again.';
+  const UNREACHABLE = 'The server cannot be reached. Check the connection, then try again.';
   it.each([
     ['START', '---', 'unreadable', 'en-US', [UNREADABLE]],
     ['PENDING', '---', 'unreadable', 'en-US', [UNREADABLE]],
@@ -99,14 +107,15 @@ describe('SimpleHeartRateCard', () => {
       'ja-JP',
       ['結果を読み取れませんでした。もう一度計測してください。'],
     ],
+    ['SUCCESS', '75', 'notSaved', 'en-US', ['75 BPM', SAVE_FAILED]],
     [
       'SUCCESS',
       '75',
       'notSaved',
-      'en-US',
-      ['75 BPM', 'This result could not be saved to the history.'],
+      'vi-VN',
+      ['75 BPM', 'Chưa thể lưu kết quả này vào lịch sử. Ứng dụng sẽ thử lại ở lần khởi động tới.'],
     ],
-    ['SUCCESS', '75', 'notSaved', 'vi-VN', ['75 BPM', 'Không thể lưu kết quả này vào lịch sử.']],
+    ['PENDING', '---', 'unreachable', 'en-US', [UNREACHABLE]],
   ] satisfies [string, string, PollFailure, string, string[]][])(
     'status %s with %s and failure %s in %s shows %j and no busy indicator',
     (status, resultText, failure, locale, lines) => {
@@ -130,15 +139,16 @@ describe('SimpleHeartRateCard', () => {
   });
 });
 
-/** Status replies in order; the chain's timers run when the test fires them. */
-function fakeServer(bodies: string[]) {
+/** Status replies in order, each a 200 body or a status with its body; timers run when fired. */
+function fakeServer(replies: (string | { status: number; body: string })[]) {
   const requested: string[] = [];
   const client: HttpClient = {
     send: (request) => {
       requested.push(request.url);
-      const body = bodies.shift() ?? '{"status":"PENDING"}';
+      const next = replies.shift() ?? '{"status":"PENDING"}';
+      const { status, body } = typeof next === 'string' ? { status: 200, body: next } : next;
       const reply: HttpReply = {
-        status: 200,
+        status,
         header: (name) => (name === 'content-type' ? 'application/json' : null),
         body: () => Promise.resolve(new TextEncoder().encode(body)),
       };
@@ -183,7 +193,7 @@ describe('RateGraph', () => {
   let directory: string;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     directory = mkdtempSync(join(tmpdir(), 'rate-graph-'));
     HistoryModel.configure(nodeDatabaseFactory(directory));
@@ -197,13 +207,15 @@ describe('RateGraph', () => {
   });
 
   function show(analysisServer: AnalysisServer, locale = 'en-US') {
-    // Only the facility the result screen uses.
-    const platform = { analysisServer } as Platform;
+    const tasks = measurementTasksFor(
+      analysisServer,
+      new PendingTaskDatabase(nodeDatabaseFactory(directory)),
+    );
     return render(
       <StrictMode>
-        <PlatformContext value={platform}>
+        <MeasurementTasksContext value={tasks}>
           {withCatalog(<RateGraph taskId="t-1" />, locale)}
-        </PlatformContext>
+        </MeasurementTasksContext>
       </StrictMode>,
     );
   }
@@ -274,9 +286,42 @@ describe('RateGraph', () => {
     expect(screen.getByTestId('busy-indicator')).toBeTruthy();
     while (server.armed() > 0) await server.fire();
     expect(database.inserts).toBe(STORE_ATTEMPTS);
-    expect(screen.getByTestId('result-announcement').textContent).toBe(
-      '75 BPM' + 'This result could not be saved to the history.',
-    );
+    expect(screen.getByTestId('result-announcement').textContent).toBe('75 BPM' + SAVE_FAILED);
+  });
+
+  it('says it still tries while the server cannot answer, then shows the result', async () => {
+    const unavailable = { status: 503, body: '{"detail":"task store unavailable"}' };
+    const server = fakeServer([unavailable, '{"status":"SUCCESS","res":[1.2,1.25]}']);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    show(server.analysisServer);
+    await server.fire();
+    expect(screen.getByTestId('busy-indicator')).toBeTruthy();
+    expect(screen.getByText('Still trying to reach the server…')).toBeTruthy();
+    await server.fire();
+    expect(screen.getByTestId('result-announcement').textContent).toBe('75 BPM');
+  });
+
+  it('says the server cannot be reached after two minutes, and tries again on a tap', async () => {
+    const unavailable = { status: 504, body: '' };
+    const tries = TRANSIENT_RETRY_WINDOW_MS / POLL_INTERVAL_MS + 1;
+    const server = fakeServer([
+      ...Array<typeof unavailable>(tries).fill(unavailable),
+      '{"status":"SUCCESS","res":[1.2,1.25]}',
+    ]);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    show(server.analysisServer, 'ja-JP');
+    while (server.armed() > 0) await server.fire();
+    expect(server.requested).toHaveLength(tries);
+    expect(screen.queryByTestId('busy-indicator')).toBeNull();
+    expect(screen.getByText(/サーバーに接続できません/)).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByText('再試行'));
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    await vi.waitFor(() => {
+      expect(screen.getByTestId('result-announcement').textContent).toBe('75 BPM');
+    });
+    expect(server.requested).toHaveLength(tries + 1);
   });
 
   it('stores a success that arrives after the screen was closed', async () => {

@@ -1,18 +1,15 @@
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-800.css';
 import { IonCard, IonContent, IonIcon, isPlatform } from '@ionic/react';
-import { IonSpinner } from '../components/pushed_screen_elements';
+import { IonButton, IonSpinner } from '../components/pushed_screen_elements';
 import { heart } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { TaskPoll, type PollDeps, type PollFailure, type TaskStatus } from '../analysis/task_poll';
+import type { PollFailure, TaskStatus } from '../analysis/task_poll';
 import { useAppLocalizations } from '../localization/localization_scope';
-import { log } from '../logging/logger';
-import { HistoryModel } from '../models/history';
-import type { Platform } from '../platform/platform';
-import { usePlatform } from '../platform/platform_context';
 import { argbToCss } from '../style/colors';
 import { PrimaryText } from '../style/primary_text';
 import { AppBar } from './app_bar';
+import { useMeasurementTasks } from '../measurement_tasks_context';
 import './rate_graph.css';
 
 /** Grey that still reads at 4.5:1 on the white card, as small text must. */
@@ -23,19 +20,6 @@ export const CARD_OUTLINE = 0xff79747e;
 
 const BUSY_BOX = 64;
 const BUSY_STROKE = 4;
-
-/** What the poll chain of a result screen runs on: the platform's server and the store. */
-function pollDeps(platform: Platform): PollDeps {
-  return {
-    ...platform.analysisServer,
-    store: HistoryModel,
-    setTimer: (run, delayMs) => {
-      setTimeout(run, delayMs);
-    },
-    log: log.debug,
-    logError: log.error,
-  };
-}
 
 function BusyIndicator() {
   const texts = useAppLocalizations();
@@ -74,15 +58,38 @@ const value = (text: string) => (
   <PrimaryText text={text} fontSize={48} fontWeight={800} color={VALUE_NEAR_BLACK} />
 );
 
-/** What went wrong, and what the person can do about it. */
-function FailureMessage(props: { failure: PollFailure }) {
-  const texts = useAppLocalizations();
-  const text = props.failure === 'unreadable' ? texts.resultUnreadable : texts.saveFailed;
+const TEXT_OF_FAILURE = {
+  unreadable: 'resultUnreadable',
+  unreachable: 'serverUnreachable',
+  notSaved: 'saveFailed',
+} as const;
+
+/** A line under the value: what went wrong and what the person can do, or what still runs. */
+function Note(props: { text: string }) {
   return (
     <div className="result-failure">
-      <PrimaryText text={text} fontSize={16} fontWeight={400} color={VALUE_NEAR_BLACK} />
+      <PrimaryText text={props.text} fontSize={16} fontWeight={400} color={VALUE_NEAR_BLACK} />
     </div>
   );
+}
+
+function FailureMessage(props: { failure: PollFailure; onRetry?: (() => void) | undefined }) {
+  const texts = useAppLocalizations();
+  return (
+    <>
+      <Note text={texts[TEXT_OF_FAILURE[props.failure]]} />
+      {props.failure === 'unreachable' && props.onRetry !== undefined && (
+        <IonButton className="result-retry" fill="outline" onClick={props.onRetry}>
+          {texts.tryAgain}
+        </IonButton>
+      )}
+    </>
+  );
+}
+
+function StillTrying() {
+  const texts = useAppLocalizations();
+  return <Note text={texts.stillTrying} />;
 }
 
 export interface SimpleHeartRateCardProps {
@@ -90,6 +97,10 @@ export interface SimpleHeartRateCardProps {
   readonly status: TaskStatus;
   /** Set when the poll chain ended without the usual display. */
   readonly failure?: PollFailure | undefined;
+  /** Set while the server cannot be reached and the chain keeps asking. */
+  readonly retrying?: boolean | undefined;
+  /** Asks the server again after it could not be reached. */
+  readonly onRetry?: (() => void) | undefined;
 }
 
 /** The value line for the current status. */
@@ -105,8 +116,15 @@ function buildRes(props: SimpleHeartRateCardProps) {
   }
   if (props.status === 'START' || props.status === 'PENDING') {
     // A chain that stopped will never end the wait: say so instead of spinning on.
-    if (props.failure === 'unreadable') return <FailureMessage failure="unreadable" />;
-    return <BusyIndicator />;
+    if (props.failure !== undefined) {
+      return <FailureMessage failure={props.failure} onRetry={props.onRetry} />;
+    }
+    return (
+      <>
+        <BusyIndicator />
+        {props.retrying === true && <StillTrying />}
+      </>
+    );
   }
   if (props.status === 'ERROR') return value('ERROR');
   return value('N/A');
@@ -148,8 +166,8 @@ export const SimpleHeartRateCard = Object.assign(HeartRateCard, { buildRes });
  */
 export function RateGraph(props: { taskId: string }) {
   const texts = useAppLocalizations();
-  const platform = usePlatform();
-  const [poll] = useState(() => new TaskPoll(props.taskId, pollDeps(platform)));
+  const tasks = useMeasurementTasks();
+  const [poll] = useState(() => tasks.poll(props.taskId));
   const state = useSyncExternalStore(
     (changed) => poll.listen(changed),
     () => poll.state,
@@ -169,6 +187,10 @@ export function RateGraph(props: { taskId: string }) {
             resultText={state.resultText}
             status={state.status}
             failure={state.failure}
+            retrying={state.retrying}
+            onRetry={() => {
+              poll.retry();
+            }}
           />
           <div className="rate-graph-space" />
         </div>

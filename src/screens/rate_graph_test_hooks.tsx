@@ -1,11 +1,13 @@
 import { acceptedTask, uploadVideo } from '../analysis/upload';
 import { log } from '../logging/logger';
+import type { MeasurementTasks } from '../analysis/measurement_tasks';
 import { HistoryModel } from '../models/history';
+import type { PendingTask, PendingTaskStore } from '../models/pending_tasks';
 import type { Navigation } from '../navigation';
 import { analysisServerAt } from '../platform/network/analysis_server';
 import type { Platform } from '../platform/platform';
-import { PlatformContext } from '../platform/platform_context';
 import { installTestHooks } from '../test_hooks';
+import { MeasurementTasksContext, measurementTasksFor } from '../measurement_tasks_context';
 import { RateGraph } from './rate_graph';
 
 /** "fails": the write never reaches the database; "landsButFails": its answer is lost. */
@@ -33,22 +35,27 @@ function faultNextWrites(faults: readonly WriteFault[]): void {
  * task (optionally polling another server, optionally with faulty writes), or through the upload
  * of a prepared file.
  */
-export function installResultScreenTestHooks(navigation: Navigation, platform: Platform): void {
-  const open = (taskId: string, screenPlatform: Platform = platform) => {
+export function installResultScreenTestHooks(
+  navigation: Navigation,
+  platform: Platform,
+  tasks: MeasurementTasks,
+): void {
+  const open = (taskId: string, screenTasks: MeasurementTasks = tasks) => {
     void navigation.push(() => (
-      <PlatformContext value={screenPlatform}>
+      <MeasurementTasksContext value={screenTasks}>
         <RateGraph taskId={taskId} />
-      </PlatformContext>
+      </MeasurementTasksContext>
     ));
   };
   installTestHooks({
     openResultScreen: (taskId: string, baseUrl?: string, faults?: WriteFault[]) => {
       if (faults !== undefined) faultNextWrites(faults);
+      // Another server's tasks are kept only in memory: they are never resumed.
       open(
         taskId,
         baseUrl === undefined
-          ? platform
-          : { ...platform, analysisServer: analysisServerAt(baseUrl) },
+          ? tasks
+          : measurementTasksFor(analysisServerAt(baseUrl), new MemoryPendingTasks()),
       );
     },
     uploadPreparedVideo: async (path: string, base64: string) => {
@@ -58,8 +65,26 @@ export function installResultScreenTestHooks(navigation: Navigation, platform: P
         { ...platform.analysisServer, log: log.debug },
       );
       const task = acceptedTask(reply);
-      if (task !== null) open(task.taskId);
+      if (task !== null) {
+        await tasks.accept(task.taskId);
+        open(task.taskId);
+      }
       return { status: reply.status, taskId: task?.taskId ?? null };
     },
   });
+}
+
+class MemoryPendingTasks implements PendingTaskStore {
+  private readonly tasks = new Map<string, PendingTask>();
+  add(task: PendingTask): Promise<void> {
+    if (!this.tasks.has(task.taskId)) this.tasks.set(task.taskId, task);
+    return Promise.resolve();
+  }
+  remove(taskId: string): Promise<void> {
+    this.tasks.delete(taskId);
+    return Promise.resolve();
+  }
+  list(): Promise<PendingTask[]> {
+    return Promise.resolve([...this.tasks.values()]);
+  }
 }

@@ -20,9 +20,13 @@ function setUp() {
       recordingFailed: 'recording failed',
       compressionFailed: 'compression failed',
       uploadFailed: 'upload failed',
+      recordingTooShort: () => 'too short',
+      recordingCutShort: () => 'cut short',
     },
     upload: () => Promise.reject(new Error('not in these tests')),
-    openResult: () => undefined,
+    acceptTask: () => Promise.reject(new Error('not in these tests')),
+    openResult: () => Promise.reject(new Error('not in these tests')),
+    now: () => 0,
     log: () => undefined,
   });
   return { engine, controls };

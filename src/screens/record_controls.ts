@@ -1,11 +1,12 @@
 import type { CaptureResult } from '../platform/camera/camera';
 import { Store } from '../platform/observable';
-import type { VideoCompressor } from '../platform/compression/compressor';
+import type { MediaInfo, VideoCompressor } from '../platform/compression/compressor';
 import type { Toasts } from '../platform/device/toast';
 import type { AppLocalizations } from '../localization/app_localizations';
 import {
   INITIAL_CAPTURE_FLOW,
   nextCaptureFlow,
+  recordingLength,
   thumbnailFlags,
   type CaptureFlowEvent,
   type CaptureFlowState,
@@ -16,8 +17,17 @@ import type { LogMethod } from '../logging/logger';
 
 export type RecordControlsTexts = Pick<
   AppLocalizations,
-  'processingVideo' | 'tapHeart' | 'recordingFailed' | 'compressionFailed' | 'uploadFailed'
+  | 'processingVideo'
+  | 'tapHeart'
+  | 'recordingFailed'
+  | 'compressionFailed'
+  | 'uploadFailed'
+  | 'recordingTooShort'
+  | 'recordingCutShort'
 >;
+
+/** Taps closer together than this are one tap: a double tap, or a tap the screen shook. */
+export const DOUBLE_TAP_MS = 500;
 
 /** What an upload learnt: the reply was decoded, whatever its status. */
 export interface UploadOutcome {
@@ -34,7 +44,12 @@ export interface RecordControlsDeps {
   /** The messages in the language current when the controls were made; see `setTexts`. */
   readonly texts: RecordControlsTexts;
   readonly upload: UploadVideo;
-  readonly openResult: (taskId: string) => void;
+  /** Keeps an accepted task on the device until it is final; answers its poll chain. */
+  readonly acceptTask: (taskId: string) => Promise<{ start(): void }>;
+  /** Pushes the result screen of a task; settles once it is shown. */
+  readonly openResult: (taskId: string) => Promise<void>;
+  /** Milliseconds of a steady clock. */
+  readonly now: () => number;
   readonly log: LogMethod;
 }
 
@@ -51,6 +66,7 @@ export class RecordControls {
   private readonly viewStore = new Store<RecordControlsView>(viewOf(INITIAL_CAPTURE_FLOW));
   private runs = 0;
   private shown = true;
+  private lastUploadTapMs = -Infinity;
 
   private texts: RecordControlsTexts;
 
@@ -89,7 +105,7 @@ export class RecordControls {
         }
         return;
       case 'failure':
-        if (this.apply({ type: 'recordingRefused' })) this.fail(this.texts.recordingFailed);
+        if (this.apply({ type: 'recordingRefused' })) this.explain(this.texts.recordingFailed);
         return;
       case 'success':
         await this.prepare(value.path);
@@ -100,29 +116,49 @@ export class RecordControls {
     const run = ++this.runs;
     if (!this.apply({ type: 'recordingFinished', run })) return;
     this.deps.toasts.show(this.texts.processingVideo);
-    let path: string | null;
+    let compressed: MediaInfo | null;
     try {
-      const compressed = await this.deps.compressor.compressVideo(
-        recording,
-        recordingCompression(true),
-      );
-      path = compressed === null || compressed.path === '' ? null : compressed.path;
+      compressed = await this.deps.compressor.compressVideo(recording, recordingCompression(true));
     } catch (error) {
       this.deps.log('Compression failed', error);
       if (this.apply({ type: 'compressionFailed', run })) {
-        this.fail(this.texts.compressionFailed);
+        this.explain(this.texts.compressionFailed);
       }
       return;
     }
-    if (!this.apply({ type: 'compressed', run, path })) return;
-    if (path === null) this.fail(this.texts.compressionFailed);
-    else this.deps.toasts.show(this.texts.tapHeart);
+    if (compressed === null || compressed.path === '') {
+      if (this.apply({ type: 'compressed', run, path: null })) {
+        this.explain(this.texts.compressionFailed);
+      }
+      return;
+    }
+    const { path, durationS } = compressed;
+    switch (recordingLength(durationS)) {
+      case 'tooShort':
+        // The server measures nothing this short: better to say so now than after the wait.
+        if (this.apply({ type: 'tooShort', run, durationS })) {
+          this.explain(this.texts.recordingTooShort(durationS));
+        }
+        return;
+      case 'cutShort':
+        if (this.apply({ type: 'compressed', run, path })) {
+          this.explain(this.texts.recordingCutShort(durationS));
+        }
+        return;
+      case 'whole':
+        if (this.apply({ type: 'compressed', run, path })) {
+          this.deps.toasts.show(this.texts.tapHeart);
+        }
+    }
   }
 
   onThumbnailTap = async (result: CaptureResult): Promise<void> => {
     this.deps.log(result.path);
+    const tapMs = this.deps.now();
+    if (tapMs - this.lastUploadTapMs < DOUBLE_TAP_MS) return;
     const run = ++this.runs;
     if (!this.apply({ type: 'uploadStarted', run })) return;
+    this.lastUploadTapMs = tapMs;
     const { flow } = this.viewStore.value;
     if (flow.kind !== 'uploading') return;
     let taskId: string | null = null;
@@ -131,14 +167,32 @@ export class RecordControls {
     } catch (error) {
       this.deps.log('Upload failed', error);
     }
+    if (taskId !== null) await this.follow(taskId);
+    // Only now: a tap while the result screen slides in would upload the video again.
     this.apply({ type: 'uploadEnded', run });
-    // The server holds a task for an accepted upload: its result is shown even if the
-    // person has moved on, so that the measurement is kept.
-    if (taskId !== null) this.deps.openResult(taskId);
-    else if (this.shown) this.fail(this.texts.uploadFailed);
+    if (taskId === null && this.shown) this.explain(this.texts.uploadFailed);
   };
 
-  private fail(message: string): void {
+  /**
+   * The server holds a task for an accepted upload: its result is kept even when the person has
+   * left, but only a person still on this screen is shown it.
+   */
+  private async follow(taskId: string): Promise<void> {
+    const poll = await this.deps.acceptTask(taskId);
+    if (!this.shown) {
+      poll.start();
+      return;
+    }
+    try {
+      await this.deps.openResult(taskId);
+    } catch (error) {
+      this.deps.log('The result screen could not be shown', error);
+      poll.start();
+    }
+  }
+
+  /** A long toast: what went wrong, or what is unusual, and what to do. */
+  private explain(message: string): void {
     this.deps.toasts.show(message, 'long');
   }
 

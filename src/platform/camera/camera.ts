@@ -113,7 +113,9 @@ export interface CameraDevice {
   attachPreview(video: HTMLVideoElement): () => void;
   /** Calls `listener` when the app becomes inactive, is paused or is left. */
   onLeaveForeground(listener: () => void): () => void;
-  /** Stops the camera and drops a running recording. */
+  /** Calls `listener` when the camera's picture ends by itself (unplugged, taken, revoked). */
+  onStreamEnded(listener: () => void): () => void;
+  /** Stops the camera and drops a running recording; a closed device sets nothing up again. */
   close(): void;
 }
 

@@ -268,3 +268,34 @@ describe('pinch zoom', () => {
     else expect(zoom).toBeCloseTo(expected);
   });
 });
+
+describe('a picture that ends by itself', () => {
+  it('ends a running recording at once with success, and sets the camera up again', async () => {
+    const env = await ready();
+    await env.controller.beginRecording();
+    env.device.endStream();
+    await vi.waitFor(() => {
+      expect(env.device.setUps).toHaveLength(2);
+    });
+    expect(env.results.map((r) => r?.status)).toEqual([undefined, 'capturing', 'success']);
+    expect(env.controller.state.phase).toBe('ready');
+    await env.controller.beginRecording();
+    expect(env.device.recordings).toHaveLength(2);
+  });
+
+  it('after a switch, sets up the switched camera again', async () => {
+    const env = await ready();
+    await env.controller.toggleSensor();
+    env.device.endStream();
+    await vi.waitFor(() => {
+      expect(env.device.setUps).toHaveLength(3);
+    });
+    expect(env.device.setUps.at(-1)).toEqual({
+      sensor: 'back',
+      aspectRatio: '4:3',
+      zoom: 0,
+      flash: 'none',
+    });
+    expect(env.results).toEqual([null]);
+  });
+});

@@ -5,8 +5,10 @@ import {
   type CameraPhase,
   type CameraService,
   type CameraSettings,
+  type CameraSetup,
   type CameraState,
   type CaptureResult,
+  type Sensor,
 } from './camera';
 import { Store } from '../observable';
 import { log, type LogMethod } from '../../logging/logger';
@@ -14,6 +16,11 @@ import { ReplayStream } from './replay_stream';
 
 const FRONT_BAND_RATIO = 16 / 9;
 const SWITCHED_BAND_RATIO = 4 / 3;
+
+/** A switched camera carries only its sensor: the component's defaults, 4:3 and no flash. */
+function switchedSetUp(sensor: Sensor): CameraSetup {
+  return { sensor, aspectRatio: '4:3', zoom: 0, flash: 'none' };
+}
 
 export interface CameraControllerOptions {
   readonly wait?: (ms: number) => Promise<void>;
@@ -62,6 +69,9 @@ export class CameraController implements CameraService {
       device.onAvailabilityChange(() => {
         if (this.stateStore.value.problem !== null) void this.retry();
       }),
+      device.onStreamEnded(() => {
+        void this.recoverStream();
+      }),
     );
   }
 
@@ -88,12 +98,7 @@ export class CameraController implements CameraService {
     try {
       if (!(await this.device.requestPermissions())) throw new CameraSetUpError('denied');
       if (this.isClosed()) return;
-      await this.device.setUp({
-        sensor: this.settings.sensor,
-        aspectRatio: this.settings.aspectRatio,
-        zoom: this.settings.zoom,
-        flash: this.settings.flash,
-      });
+      await this.device.setUp(this.initialSetUp());
     } catch (error) {
       this.logError('Camera set-up failed', error);
       this.update({ problem: error instanceof CameraSetUpError ? error.problem : 'unavailable' });
@@ -142,6 +147,26 @@ export class CameraController implements CameraService {
     });
   }
 
+  /**
+   * The picture ended by itself: a recording from it ends now, with what it has (a countdown
+   * would otherwise run on nothing), and the camera is asked for a new picture.
+   */
+  private async recoverStream(): Promise<void> {
+    await this.finishRecording();
+    await this.inTurn(async () => {
+      if (this.isClosed() || this.stateStore.value.phase === 'preparing') return;
+      const { sensor, bandRatio } = this.stateStore.value;
+      try {
+        await this.device.setUp(
+          bandRatio === SWITCHED_BAND_RATIO ? switchedSetUp(sensor) : this.initialSetUp(),
+        );
+      } catch (error) {
+        // The next recording says that it could not start; leaving the screen opens it anew.
+        this.logError('The camera could not be set up again', error);
+      }
+    });
+  }
+
   toggleSensor(): Promise<void> {
     return this.inTurn(async () => {
       // A switch restarts the camera's stream, which would cut a running recording short.
@@ -149,7 +174,7 @@ export class CameraController implements CameraService {
       const sensor = this.stateStore.value.sensor === 'back' ? 'front' : 'back';
       this.update({ sensor, bandRatio: SWITCHED_BAND_RATIO, zoom: 0 });
       try {
-        await this.device.setUp({ sensor, aspectRatio: '4:3', zoom: 0, flash: 'none' });
+        await this.device.setUp(switchedSetUp(sensor));
       } catch (error) {
         // The device keeps the stream it had.
         this.logError('Camera switch failed', error);
@@ -189,6 +214,11 @@ export class CameraController implements CameraService {
     });
     this.turns = turn;
     return turn;
+  }
+
+  private initialSetUp(): CameraSetup {
+    const { sensor, aspectRatio, zoom, flash } = this.settings;
+    return { sensor, aspectRatio, zoom, flash };
   }
 
   // A method, not the field, so that checks after an await are not narrowed away.

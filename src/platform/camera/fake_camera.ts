@@ -33,6 +33,7 @@ export class FakeCameraDevice implements CameraDevice {
   readonly recorded: { path: string; from: CameraSetup | null; cut: boolean }[] = [];
   private recording = false;
   private readonly leaveListeners = new Listeners();
+  private readonly streamEndListeners = new Listeners();
   private readonly availabilityListeners = new Listeners();
 
   /** With `files`, each recording leaves a small file at its path, as a real camera would. */
@@ -47,8 +48,10 @@ export class FakeCameraDevice implements CameraDevice {
   }
 
   async setUp(setup: CameraSetup): Promise<void> {
+    if (this.closed) throw new Error('The camera is closed');
     this.setUps.push(setup);
     if (this.setUpGate !== null) await this.setUpGate;
+    if (this.isClosed()) throw new Error('The camera was closed while it was set up');
     if (this.setUpProblem !== null) throw new CameraSetUpError(this.setUpProblem);
     // A new stream ends the one a running recording reads from.
     const running = this.recorded.at(-1);
@@ -57,6 +60,7 @@ export class FakeCameraDevice implements CameraDevice {
   }
 
   async startRecording(path: string): Promise<void> {
+    if (this.closed || this.activeSetUp === null) throw new Error('The camera is not set up');
     if (this.refuseRecording) throw new Error('recording refused');
     this.recordings.push(path);
     this.recorded.push({ path, from: this.activeSetUp, cut: false });
@@ -90,8 +94,26 @@ export class FakeCameraDevice implements CameraDevice {
     return this.leaveListeners.subscribe(listener);
   }
 
+  onStreamEnded(listener: () => void): () => void {
+    return this.streamEndListeners.subscribe(listener);
+  }
+
   close(): void {
     this.closed = true;
+    this.activeSetUp = null;
+    this.recording = false;
+  }
+
+  /** The camera's picture ends by itself, as when it is unplugged: a recording from it ends. */
+  endStream(): void {
+    this.activeSetUp = null;
+    this.recording = false;
+    this.streamEndListeners.notify();
+  }
+
+  // A method, not the field, so that checks after an await are not narrowed away.
+  private isClosed(): boolean {
+    return this.closed;
   }
 
   leaveForeground(): void {

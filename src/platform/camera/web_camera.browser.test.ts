@@ -5,6 +5,8 @@ import { workerCompressionEngine } from '../compression/web_compressor';
 import { opfsFileStore, TEMPORARY_DIRECTORY } from '../storage/files';
 import { RecordingFeeds } from './recording_feeds';
 import { WebCameraDevice } from './web_camera';
+import { createWebPlatform } from '../web_platform';
+import { recordingCameraSettings } from '../../capture_settings';
 
 // The camera's recordings reach the compressor while they are made: these record a canvas
 // through the web camera and compress in the app's worker, as the recording screen does.
@@ -131,5 +133,59 @@ describe('a recording compressed while the camera records it', () => {
     const video = await readVideo(await files.read(info.path));
     const intervals = video.frameTimes.slice(1).map((time, i) => time - (video.frameTimes[i] ?? 0));
     for (const interval of intervals) expect(interval).toBeCloseTo(1 / RATE, 3);
+  });
+});
+
+describe('the camera of one screen after another', () => {
+  /** The camera as the recording screen opens it, for a recording into `path`. */
+  function openCamera(platform: ReturnType<typeof createWebPlatform>, path: string) {
+    const camera = platform.camera.open(recordingCameraSettings(() => Promise.resolve(path)));
+    const statuses: (string | undefined)[] = [];
+    camera.captureResults.listen((result) => statuses.push(result?.status));
+    return { camera, statuses };
+  }
+
+  test('records on each of five screens opened and left in one page', async () => {
+    stopCanvas = canvasCamera();
+    const platform = createWebPlatform('https://analysis.test');
+    for (let screen = 1; screen <= 5; screen++) {
+      const path = await newPath();
+      const { camera, statuses } = openCamera(platform, path);
+      await camera.start();
+      expect(camera.state.phase).toBe('ready');
+      await camera.beginRecording();
+      await wait(1200);
+      await camera.finishRecording();
+      camera.close();
+      expect({ screen, statuses }).toEqual({
+        screen,
+        statuses: [undefined, 'capturing', 'success'],
+      });
+      expect((await readVideo(await files.read(path))).durationS).toBeGreaterThan(0.5);
+    }
+  });
+
+  test('a picture that ends by itself ends the recording with what it has', async () => {
+    stopCanvas = canvasCamera();
+    const path = await newPath();
+    const { camera, statuses } = openCamera(createWebPlatform('https://analysis.test'), path);
+    await camera.start();
+    await camera.beginRecording();
+    await wait(1500);
+    const preview = document.createElement('video');
+    const detach = camera.attachPreview(preview);
+    await expect.poll(() => preview.srcObject).not.toBeNull();
+    for (const track of (preview.srcObject as MediaStream).getVideoTracks()) {
+      // As an unplugged camera's: stop() alone tells the page nothing.
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    }
+    await expect.poll(() => statuses).toEqual([undefined, 'capturing', 'success']);
+    expect(camera.state.phase).toBe('ready');
+    detach();
+    camera.close();
+    const durationS = (await readVideo(await files.read(path))).durationS;
+    expect(durationS).toBeGreaterThan(1);
+    expect(durationS).toBeLessThan(3);
   });
 });

@@ -1,10 +1,5 @@
-import {
-  CameraSetUpError,
-  type CameraDevice,
-  type CameraFactory,
-  type CameraSetup,
-} from './camera';
-import { CameraController } from './camera_controller';
+import { CameraSetUpError, type CameraDevice, type CameraSetup } from './camera';
+import { Listeners } from '../observable';
 import { recordingFeeds, type RecordingFeeds, type RecordingFeedWriter } from './recording_feeds';
 import type { FileSink, FileStore } from '../storage/files';
 import { log, type LogMethod } from '../../logging/logger';
@@ -62,6 +57,7 @@ export class WebCameraDevice implements CameraDevice {
   /** Counts set-ups, so that a stream arriving after a newer request is dropped. */
   private setUps = 0;
   private readonly videos = new Set<HTMLVideoElement>();
+  private readonly streamEndListeners = new Listeners();
   private closed = false;
 
   constructor(
@@ -109,6 +105,7 @@ export class WebCameraDevice implements CameraDevice {
   }
 
   async setUp(setup: CameraSetup): Promise<void> {
+    if (this.closed) throw new Error('The camera is closed');
     const request = ++this.setUps;
     const wide = setup.aspectRatio === '16:9';
     let stream: MediaStream;
@@ -127,12 +124,20 @@ export class WebCameraDevice implements CameraDevice {
     } catch (error) {
       throw new CameraSetUpError(isRefusal(error) ? 'denied' : 'unavailable', { cause: error });
     }
-    if (this.closed || request !== this.setUps) {
+    if (this.isClosed()) {
+      stopTracks(stream);
+      throw new Error('The camera was closed while it was set up');
+    }
+    if (request !== this.setUps) {
+      // A newer set-up brings the stream that is wanted now.
       stopTracks(stream);
       return;
     }
-    if (this.stream !== null) stopTracks(this.stream);
+    if (this.stream !== null) this.dropStream(this.stream);
     this.stream = stream;
+    for (const track of stream.getVideoTracks()) {
+      track.addEventListener('ended', this.onTrackEnded);
+    }
     for (const video of this.videos) showStream(video, stream);
     if (setup.zoom > 0) this.setZoom(setup.zoom);
   }
@@ -221,6 +226,10 @@ export class WebCameraDevice implements CameraDevice {
     };
   }
 
+  onStreamEnded(listener: () => void): () => void {
+    return this.streamEndListeners.subscribe(listener);
+  }
+
   onLeaveForeground(listener: () => void): () => void {
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') listener();
@@ -248,10 +257,28 @@ export class WebCameraDevice implements CameraDevice {
           this.logError('Dropping the recording failed', error);
         });
     }
-    if (this.stream !== null) stopTracks(this.stream);
+    if (this.stream !== null) this.dropStream(this.stream);
     this.stream = null;
     for (const video of this.videos) video.srcObject = null;
     this.videos.clear();
+  }
+
+  /** The source ended by itself: unplugged, taken by another app, or its permission revoked. */
+  private readonly onTrackEnded = () => {
+    this.streamEndListeners.notify();
+  };
+
+  /** Stops a stream that is replaced or closed, which is no end the camera should report. */
+  private dropStream(stream: MediaStream): void {
+    for (const track of stream.getVideoTracks()) {
+      track.removeEventListener('ended', this.onTrackEnded);
+    }
+    stopTracks(stream);
+  }
+
+  // A method, not the field, so that checks after an await are not narrowed away.
+  private isClosed(): boolean {
+    return this.closed;
   }
 
   private videoTrack(): MediaStreamTrack | null {
@@ -281,10 +308,4 @@ function showStream(video: HTMLVideoElement, stream: MediaStream): void {
   video.srcObject = stream;
   video.muted = true;
   video.play().catch(() => undefined);
-}
-
-export function webCameraFactory(files: FileStore): CameraFactory {
-  return {
-    open: (settings) => new CameraController(settings, new WebCameraDevice(files)),
-  };
 }

@@ -31,17 +31,32 @@ export function webToasts(logError: LogMethod = log.error): Toasts {
   defineToast();
   return {
     show(message, length = 'short') {
-      void toastController
-        .create({
-          message,
-          duration: TOAST_DURATION_MS[length],
-          position: 'middle',
-          cssClass: 'app-toast',
-        })
+      void whenVisible()
+        .then(() =>
+          toastController.create({
+            message,
+            duration: TOAST_DURATION_MS[length],
+            position: 'middle',
+            cssClass: 'app-toast',
+          }),
+        )
         .then((toast) => toast.present())
         .catch((error: unknown) => {
           logError('Toast failed', error);
         });
     },
   };
+}
+
+/** A toast shown while the app is in the background would be over before anyone saw it. */
+function whenVisible(): Promise<void> {
+  if (document.visibilityState !== 'hidden') return Promise.resolve();
+  return new Promise((resolve) => {
+    const onChange = () => {
+      if (document.visibilityState === 'hidden') return;
+      document.removeEventListener('visibilitychange', onChange);
+      resolve();
+    };
+    document.addEventListener('visibilitychange', onChange);
+  });
 }

@@ -25,6 +25,8 @@ export interface HttpRequest {
   readonly headers?: Readonly<Record<string, string>>;
   /** Sent with a declared length; a file-backed Blob is streamed from disk. */
   readonly body?: Blob;
+  /** The whole exchange, the reply's body included, fails after this long without an end. */
+  readonly timeoutMs?: number;
 }
 
 export interface HttpReply {
@@ -44,6 +46,14 @@ export class HttpTransportError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'HttpTransportError';
+  }
+}
+
+/** The exchange took longer than its time limit and was abandoned. */
+export class HttpTimeoutError extends HttpTransportError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpTimeoutError';
   }
 }
 
@@ -99,9 +109,12 @@ class FetchHttpClient implements HttpClient {
         redirect: 'follow',
         credentials: 'omit',
         cache: 'no-store',
+        ...(request.timeoutMs === undefined
+          ? {}
+          : { signal: AbortSignal.timeout(request.timeoutMs) }),
       });
     } catch (error) {
-      throw new HttpTransportError(`${request.method} ${request.url} failed`, { cause: error });
+      throw transportError(`${request.method} ${request.url} failed`, error);
     }
     return {
       status: response.status,
@@ -110,9 +123,7 @@ class FetchHttpClient implements HttpClient {
         try {
           return new Uint8Array(await response.arrayBuffer());
         } catch (error) {
-          throw new HttpTransportError(`Reading the reply of ${request.url} failed`, {
-            cause: error,
-          });
+          throw transportError(`Reading the reply of ${request.url} failed`, error);
         }
       },
     };
@@ -121,6 +132,12 @@ class FetchHttpClient implements HttpClient {
   close(): void {
     // fetch keeps no connection state that belongs to one client.
   }
+}
+
+function transportError(message: string, cause: unknown): HttpTransportError {
+  return cause instanceof DOMException && cause.name === 'TimeoutError'
+    ? new HttpTimeoutError(`${message}: no answer in time`, { cause })
+    : new HttpTransportError(message, { cause });
 }
 
 export class MyHttpOverrides extends HttpOverrides {

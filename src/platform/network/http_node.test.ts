@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificates, startTestServer } from '../../../server/test_server';
 import type { ScriptedServer } from '../../../server/scripted_server';
-import { HttpTlsError, HttpTransportError, SecurityContext } from './http';
+import { HttpTimeoutError, HttpTlsError, HttpTransportError, SecurityContext } from './http';
 import { MAX_REDIRECTS, NodeHttpOverrides } from './http_node';
 
 const certs = makeTestCertificates();
@@ -129,5 +129,36 @@ describe('transport', () => {
     const { baseUrl, server } = await serve(certs.localhostPem);
     await get(new NodeHttpOverrides(), contextWithTestCa(), `${baseUrl}/x`);
     expect(server.requests[0]?.headers['user-agent']).toMatch(/^node-https\/\d+\./);
+  });
+});
+
+describe('time limits', () => {
+  let stalling: Server;
+  let base = '';
+
+  beforeAll(async () => {
+    // "/head" never answers; "/body" sends its head and part of its body, then nothing.
+    stalling = createServer({ key: certs.keyPem, cert: certs.localhostPem }, (req, res) => {
+      if (req.url === '/body') {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        res.write('{"status":');
+      }
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, 'localhost', resolve));
+    base = `https://localhost:${(stalling.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    stalling.closeAllConnections();
+    await new Promise((resolve) => stalling.close(resolve));
+  });
+
+  it.each(['/head', '/body'])('gives up on %s that stalls, when its time is up', async (path) => {
+    const client = new NodeHttpOverrides().createHttpClient(contextWithTestCa());
+    const exchange = client
+      .send({ method: 'GET', url: `${base}${path}`, timeoutMs: 300 })
+      .then((reply) => reply.body());
+    // Nothing else ends it: the server holds the exchange open until the suite ends.
+    await expect(exchange).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 });

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import {
   HttpOverrides,
+  HttpTimeoutError,
   HttpTlsError,
   HttpTransportError,
   SecurityContext,
@@ -24,7 +25,11 @@ function toPem(der: Uint8Array): string {
   return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`;
 }
 
-function classify(error: unknown, url: string): Error {
+function classify(error: unknown, url: string, signal: AbortSignal): Error {
+  if (signal.aborted) {
+    return new HttpTimeoutError(`Request to ${url}: no answer in time`, { cause: error });
+  }
+  if (error instanceof HttpTransportError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && TLS_ERROR_CODE.test(code)) {
     return new HttpTlsError(`Certificate of ${url} rejected: ${code}`, { cause: error });
@@ -44,12 +49,19 @@ class NodeHttpClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpReply> {
+    // One limit for the whole exchange, redirects and the reply's body included.
+    const deadline = new AbortController();
+    if (request.timeoutMs !== undefined) {
+      setTimeout(() => {
+        deadline.abort();
+      }, request.timeoutMs).unref();
+    }
     let current = request;
     for (let redirects = 0; ; redirects++) {
-      const response = await this.once(current);
+      const response = await this.once(current, deadline.signal);
       const location = response.headers.location;
       if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) {
-        return this.reply(response, current.url);
+        return this.reply(response, current.url, deadline.signal);
       }
       response.resume();
       if (redirects === MAX_REDIRECTS) {
@@ -66,7 +78,7 @@ class NodeHttpClient implements HttpClient {
     // Each request has its own connection (no agent), which ends with the reply.
   }
 
-  private once(request: HttpRequest): Promise<IncomingMessage> {
+  private once(request: HttpRequest, signal: AbortSignal): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       const url = new URL(request.url);
       if (url.protocol !== 'https:') {
@@ -80,11 +92,11 @@ class NodeHttpClient implements HttpClient {
       if (request.body !== undefined) headers['content-length'] = String(request.body.size);
       const outgoing = httpsRequest(
         url,
-        { method: request.method, headers, ca: this.ca, agent: false },
+        { method: request.method, headers, ca: this.ca, agent: false, signal },
         resolve,
       );
       outgoing.on('error', (error) => {
-        reject(classify(error, request.url));
+        reject(classify(error, request.url, signal));
       });
       if (request.body === undefined) {
         outgoing.end();
@@ -97,7 +109,7 @@ class NodeHttpClient implements HttpClient {
     });
   }
 
-  private reply(response: IncomingMessage, url: string): HttpReply {
+  private reply(response: IncomingMessage, url: string, signal: AbortSignal): HttpReply {
     const status = response.statusCode ?? 0;
     return {
       status,
@@ -111,9 +123,11 @@ class NodeHttpClient implements HttpClient {
         try {
           for await (const chunk of response) chunks.push(chunk as Buffer);
         } catch (error) {
-          throw classify(error, url);
+          throw classify(error, url, signal);
         }
-        if (!response.complete) throw new HttpTransportError(`Reply of ${url} was cut short`);
+        if (!response.complete) {
+          throw classify(new HttpTransportError(`Reply of ${url} was cut short`), url, signal);
+        }
         return new Uint8Array(Buffer.concat(chunks));
       },
     };
