@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import type { Result } from 'axe-core';
 import { scriptTask } from './analysis_hooks';
-import { openCamera, test } from './capture_hooks';
+import { openCamera, recordMeasurable, test } from './capture_hooks';
 import { hook, openHistory, openHome } from './history_hooks';
 
 const POLL_MS = 10_000;
@@ -52,6 +52,11 @@ async function openReadyCamera(page: Page) {
   await expect(page.getByTestId('capture-button')).toHaveAttribute('aria-disabled', 'false');
 }
 
+async function openPreparedCamera(page: Page) {
+  await openReadyCamera(page);
+  await recordMeasurable(page);
+}
+
 async function openRecordingCamera(page: Page) {
   await openReadyCamera(page);
   await page.getByTestId('capture-button').click();
@@ -62,6 +67,7 @@ const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
   { name: 'home', open: openHome },
   { name: 'camera, ready', open: openReadyCamera },
   { name: 'camera, recording', open: openRecordingCamera },
+  { name: 'camera, with a prepared video', open: openPreparedCamera },
   { name: 'result', open: openResult },
   { name: 'history with rows', open: openHistoryWithRows },
   { name: 'history, loading', open: openLoadingHistory },
@@ -85,6 +91,7 @@ for (const { locale, lang } of languages) {
     test.use({ locale });
     for (const screen of screens) {
       test(`the ${screen.name} screen breaks no accessibility rule`, async ({ page }) => {
+        test.setTimeout(90_000);
         await screen.open(page);
         // Mid-transition the screen beneath is still shown: scan only the screen on top.
         await expect(page.locator('ion-content').filter({ visible: true })).toHaveCount(1);

@@ -36,6 +36,13 @@ export async function scriptTask(taskId: string, replies: ScriptedReply[]): Prom
   await control('POST', `tasks/${encodeURIComponent(taskId)}`, replies);
 }
 
-export async function recordedRequests(): Promise<RecordedRequestJson[]> {
-  return JSON.parse(await control('GET', 'requests')) as RecordedRequestJson[];
+/** The requests the server has answered, all or those to `url` or of `method`. */
+export async function recordedRequests(
+  filter: { url?: string; method?: 'GET' | 'POST'; bodies?: boolean } = {},
+): Promise<RecordedRequestJson[]> {
+  const query = new URLSearchParams();
+  if (filter.url !== undefined) query.set('url', filter.url);
+  if (filter.method !== undefined) query.set('method', filter.method);
+  if (filter.bodies === false) query.set('bodies', 'no');
+  return JSON.parse(await control('GET', `requests?${query.toString()}`)) as RecordedRequestJson[];
 }

@@ -1,10 +1,12 @@
-import { expect } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { ANALYSIS_BASE_URL } from './analysis_env';
 import {
   openCamera,
   receivedFrom,
-  recordBriefly,
+  recordFor,
+  recordMeasurable,
+  tapAgainLater,
   test,
   thumbnail,
   uploadsFrom,
@@ -131,21 +133,69 @@ test('the whole road: record 30 s, prepare, upload a valid MP4, show the BPM, ke
   await expect.poll(async () => (await shownEntries(page)).map(([bpm]) => bpm)).toContain('75 BPM');
 });
 
-test('the page being hidden during a recording ends it, and preparation follows', async ({
-  page,
-}) => {
-  test.setTimeout(90_000);
-  await openCamera(page);
-  await page.getByTestId('capture-button').click();
-  await expect(page.getByTestId('camera-countdown')).toHaveText('30s');
-  await page.waitForTimeout(3000);
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
+test.describe('a recording cut short', () => {
+  const setHidden = (page: Page, hidden: boolean) =>
+    page.evaluate(
+      (state) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+      hidden ? 'hidden' : 'visible',
+    );
+
+  for (const c of [
+    {
+      atS: 3,
+      told: /^The recording stopped after [23] s; a measurement needs at least 20 s\. Please record again\.$/,
+      content: 'error',
+      accepts: 'false',
+    },
+    {
+      atS: 22,
+      told: /^The recording stopped after 2[12] s\. Tap \u{1F90D} to measure it, or record again for the full 30 s\.$/u,
+      content: 'heart',
+      accepts: 'true',
+    },
+  ]) {
+    test(`by the page being hidden at ${c.atS} s is prepared, and says so once the page is seen`, async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await openCamera(page);
+      await recordFor(page, c.atS);
+      await setHidden(page, true);
+      await expect(page.getByTestId('camera-countdown')).toHaveCount(0);
+      await expect(thumbnail(page)).toHaveAttribute('data-content', c.content, {
+        timeout: 30_000,
+      });
+      // Told while hidden, the person would never see it.
+      await page.waitForTimeout(500);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await setHidden(page, false);
+      await expect(page.locator('ion-toast').getByText(c.told)).toBeVisible();
+      await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', c.accepts);
+    });
+  }
+
+  test("by the camera's picture ending ends at once, and is not offered", async ({ page }) => {
+    test.setTimeout(60_000);
+    await openCamera(page);
+    await recordFor(page, 3);
+    await page.evaluate(() => {
+      const video = document.querySelector('video');
+      for (const track of (video?.srcObject as MediaStream | null)?.getVideoTracks() ?? []) {
+        // As an unplugged camera's: stop() alone tells the page nothing.
+        track.stop();
+        track.dispatchEvent(new Event('ended'));
+      }
+    });
+    await expect(page.getByTestId('camera-countdown')).toHaveCount(0, { timeout: 2000 });
+    await expect(
+      page.locator('ion-toast').getByText(/^The recording stopped after [34] s;/),
+    ).toBeVisible({ timeout: 30_000 });
+    await expect(thumbnail(page)).toHaveAttribute('data-content', 'error');
+    await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'false');
   });
-  await expect(page.getByText('Processing video')).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByTestId('camera-countdown')).toHaveCount(0);
-  await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true', { timeout: 30_000 });
 });
 
 test('closing the camera screen during a recording prepares and uploads nothing', async ({
@@ -179,13 +229,14 @@ test('an upload that fails leaves the heart ready, and a second tap sends the vi
   test.setTimeout(90_000);
   const sent = uploadsFrom(page);
   await openCamera(page);
-  await recordBriefly(page);
+  await recordMeasurable(page);
   await page.route(`${ANALYSIS_BASE_URL}/run`, (route) => route.abort('connectionrefused'));
   await page.getByTestId('media-preview-button').click();
   await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true', { timeout: 15_000 });
   await expect(page.getByTestId('rate-graph')).toHaveCount(0);
 
   await page.unroute(`${ANALYSIS_BASE_URL}/run`);
+  await tapAgainLater(page);
   await page.getByTestId('media-preview-button').click();
   await expect(page.getByTestId('rate-graph')).toBeVisible({ timeout: 30_000 });
   expect(sent).toHaveLength(2);

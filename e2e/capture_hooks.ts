@@ -7,11 +7,19 @@ import { fakeCameraArgs } from '../test/fake_camera';
 import { ANALYSIS_BASE_URL, APP_PORT } from './analysis_env';
 import { recordedRequests } from './analysis_hooks';
 import { openHome } from './history_hooks';
+import { DOUBLE_TAP_MS } from '../src/screens/record_controls';
 
 const CLIP_DIR = join(tmpdir(), `pulse-capture-${APP_PORT}`);
 
 /** Chromium's fake camera plays a generated face clip, looping: three beats at 72 BPM. */
 export const test = base.extend<object, { faceClip: string }>({
+  // Fixtures rather than test.use, which would reach only the first file to import this one.
+  hasTouch: async ({ browserName: _ }, provide) => {
+    await provide(true);
+  },
+  permissions: async ({ browserName: _ }, provide) => {
+    await provide(['camera']);
+  },
   faceClip: [
     async ({ browserName: _ }, use, workerInfo) => {
       mkdirSync(CLIP_DIR, { recursive: true });
@@ -31,10 +39,9 @@ export const test = base.extend<object, { faceClip: string }>({
     { scope: 'worker' },
   ],
 });
-test.use({ permissions: ['camera'], hasTouch: true });
 
 export const thumbnail = (page: Page) => page.getByTestId('media-preview');
-const uploads = async () => (await recordedRequests()).filter((r) => r.method === 'POST');
+const uploads = () => recordedRequests({ method: 'POST', bodies: false });
 
 /**
  * The uploads this page sends (other tests upload to the same server at the same time), each as
@@ -61,12 +68,19 @@ export async function openCamera(page: Page) {
   await expect(page.getByTestId('record-video-ui')).toBeVisible({ timeout: 15_000 });
 }
 
-/** A short recording, stopped with the capture button, then prepared. */
-export async function recordBriefly(page: Page) {
+/** Starts a recording and waits `seconds` of it; the caller stops it. */
+export async function recordFor(page: Page, seconds: number) {
   await page.getByTestId('capture-button').click();
   await expect(page.getByTestId('camera-countdown')).toHaveText('30s');
-  await page.waitForTimeout(3000);
+  await page.waitForTimeout(seconds * 1000);
+}
+
+/** The shortest recording that is offered for a measurement, stopped with the capture button. */
+export async function recordMeasurable(page: Page) {
+  await recordFor(page, 21);
   await page.getByTestId('capture-button').click();
-  await expect(page.getByText('Processing video')).toBeVisible();
   await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true', { timeout: 30_000 });
 }
+
+/** A person who tapped and read what followed taps again no sooner than a double tap ends. */
+export const tapAgainLater = (page: Page) => page.waitForTimeout(DOUBLE_TAP_MS);

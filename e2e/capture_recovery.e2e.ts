@@ -4,7 +4,8 @@ import { ANALYSIS_BASE_URL } from './analysis_env';
 import {
   openCamera,
   receivedFrom,
-  recordBriefly,
+  recordMeasurable,
+  tapAgainLater,
   test,
   thumbnail,
   uploadsFrom,
@@ -108,7 +109,7 @@ test.describe('an upload that fails', () => {
       test.setTimeout(90_000);
       const sent = uploadsFrom(page);
       await openCamera(page);
-      await recordBriefly(page);
+      await recordMeasurable(page);
       let refusedName: string | undefined;
       await page.route(`${ANALYSIS_BASE_URL}/run`, (route) => {
         const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
@@ -121,6 +122,7 @@ test.describe('an upload that fails', () => {
       await expect(page.getByTestId('rate-graph')).toHaveCount(0);
 
       await page.unroute(`${ANALYSIS_BASE_URL}/run`);
+      await tapAgainLater(page);
       await page.getByTestId('media-preview-button').click();
       await expect(page.getByTestId('rate-graph')).toBeVisible({ timeout: 30_000 });
       expect(sent).toHaveLength(2);
@@ -138,7 +140,7 @@ test('closing the result screen at once and tapping the heart again uploads agai
   test.setTimeout(90_000);
   const sent = uploadsFrom(page);
   await openCamera(page);
-  await recordBriefly(page);
+  await recordMeasurable(page);
   for (const delay of [0, 500]) {
     const before = sent.length;
     await page.getByTestId('media-preview-button').click();

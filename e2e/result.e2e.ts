@@ -42,7 +42,7 @@ async function openResult(
 
 async function poll(page: Page, taskId: string, times: number) {
   const path = taskPath(taskId);
-  const asked = async () => (await recordedRequests()).filter((r) => r.url === path).length;
+  const asked = async () => (await recordedRequests({ url: path })).length;
   const before = await asked();
   await page.clock.runFor(POLL_MS);
   // A browser may repeat a GET whose connection dropped, so a poll can arrive twice.
@@ -53,7 +53,8 @@ async function poll(page: Page, taskId: string, times: number) {
 const busy = (page: Page) => page.getByTestId('busy-indicator');
 const announcement = (page: Page) => page.getByTestId('rate-graph').locator('[aria-live="polite"]');
 const UNREADABLE = 'The result could not be read. Please measure again.';
-const SAVE_FAILED = 'This result could not be saved to the history.';
+const SAVE_FAILED =
+  'This result could not be saved to the history yet. The app tries again when it next starts.';
 const rowsFor = async (page: Page, taskId: string) =>
   (await hook<{ bpm: number; taskId: string }[]>(page, 'historyRows'))
     .filter((row) => row.taskId === taskId)
@@ -77,7 +78,7 @@ test('an uploaded video gets a result screen that shows 75 BPM and a history row
   await expect(page.getByText('Result', { exact: true })).toBeVisible();
   await expect(busy(page)).toBeVisible();
 
-  const sent = (await recordedRequests()).find(
+  const sent = (await recordedRequests({ method: 'POST' })).find(
     (r) => r.method === 'POST' && Buffer.from(r.body, 'base64').includes(video),
   );
   expect(sent?.files).toEqual([
@@ -89,8 +90,7 @@ test('an uploaded video gets a result screen that shows 75 BPM and a history row
   expect(Buffer.from(sent?.body ?? '', 'base64').includes(video)).toBe(true);
 
   // Nothing is asked before 10 s have passed.
-  const asked = async () =>
-    (await recordedRequests()).filter((r) => r.url === taskPath(upload.taskId)).length;
+  const asked = async () => (await recordedRequests({ url: taskPath(upload.taskId) })).length;
   await page.clock.runFor(POLL_MS - 100);
   expect(await asked()).toBe(0);
   await page.clock.runFor(100);
@@ -124,6 +124,18 @@ test.describe('final statuses', () => {
       stored: [],
     },
     {
+      name: 'a series of 600 BPM shows ERROR and stores nothing',
+      reply: json('{"status":"SUCCESS","res":[10.0]}'),
+      shown: 'ERROR',
+      stored: [],
+    },
+    {
+      name: 'a series of -30 BPM shows ERROR and stores nothing',
+      reply: json('{"status":"SUCCESS","res":[-0.5]}'),
+      shown: 'ERROR',
+      stored: [],
+    },
+    {
       name: 'an empty series shows N/A BPM and stores -1',
       reply: json('{"status":"SUCCESS","res":[]}'),
       shown: 'N/A BPM',
@@ -142,7 +154,7 @@ test.describe('final statuses', () => {
       await expect.poll(() => rowsFor(page, taskId)).toEqual(c.stored);
       // Polling has ended.
       await page.clock.runFor(3 * POLL_MS);
-      const asked = (await recordedRequests()).filter((r) => r.url === taskPath(taskId));
+      const asked = await recordedRequests({ url: taskPath(taskId) });
       expect(asked).toHaveLength(1);
     });
   }
@@ -171,7 +183,7 @@ test.describe('replies that cannot be read', () => {
       await expect(announcement(page)).toHaveText(UNREADABLE);
       await expect(busy(page)).toHaveCount(0);
       await page.clock.runFor(3 * POLL_MS);
-      const asked = (await recordedRequests()).filter((r) => r.url === taskPath(taskId));
+      const asked = await recordedRequests({ url: taskPath(taskId) });
       expect(asked).toHaveLength(c.replies.length);
       expect(await rowsFor(page, taskId)).toEqual([]);
     });
@@ -214,31 +226,73 @@ test.describe('writes to the history that fail', () => {
   }
 });
 
-test('the server going away for two polls and coming back still ends in a stored result', async ({
-  page,
-}) => {
-  const retries: string[] = [];
-  page.on('console', (message) => {
-    if (message.text().includes('failed; retrying')) retries.push(message.text());
+test.describe('a server that cannot answer for a while', () => {
+  const cases: { name: string; reply: ScriptedReply; repeats: number }[] = [
+    // Chromium repeats a GET once when a kept-alive connection drops.
+    { name: 'dropped connections', reply: { kind: 'drop' }, repeats: 4 },
+    {
+      name: '503 from a restarting task store',
+      reply: { kind: 'reply', status: 503, body: '{"detail":"task store unavailable"}' },
+      repeats: 2,
+    },
+    { name: '502 from a gateway', reply: { kind: 'reply', status: 502, body: '' }, repeats: 2 },
+    { name: '504 from a gateway', reply: { kind: 'reply', status: 504, body: '' }, repeats: 2 },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the wait goes on, says it still tries, and ends in a stored result`, async ({
+      page,
+    }) => {
+      const retries: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().includes('failed; asking again')) retries.push(message.text());
+      });
+      await openApp(page);
+      const taskId = uniqueTask('blip');
+      const transient = Array<ScriptedReply>(c.repeats).fill(c.reply);
+      await scriptTask(taskId, [json('{"status":"PENDING"}'), ...transient, SUCCESS_75]);
+      await openResult(page, taskId);
+      await poll(page, taskId, 1);
+      for (let i = 1; i <= 2; i++) {
+        await page.clock.runFor(POLL_MS);
+        await expect.poll(() => retries.length).toBe(i);
+      }
+      await expect(busy(page)).toBeVisible();
+      await expect(page.getByText('Still trying to reach the server…')).toBeVisible();
+      // However many of the drops Chromium's own repeats took, the next polls get the result.
+      await expect
+        .poll(
+          async () => {
+            const shown = await page.getByText('75 BPM').count();
+            if (shown === 0) await page.clock.runFor(POLL_MS);
+            return shown;
+          },
+          { timeout: 30_000, intervals: [500] },
+        )
+        .toBe(1);
+      await expect(page.getByText('Still trying to reach the server…')).toHaveCount(0);
+      expect(await rowsFor(page, taskId)).toEqual([75]);
+    });
+  }
+
+  test('after two minutes it says so, and asks again when the person taps Try again', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const taskId = uniqueTask('away');
+    const unavailable: ScriptedReply = { kind: 'reply', status: 503, body: '{"detail":"x"}' };
+    await scriptTask(taskId, [unavailable]);
+    await openResult(page, taskId);
+    const unreachable = page.getByText(
+      'The server cannot be reached. Check the connection, then try again.',
+    );
+    for (let i = 0; i < 14 && (await unreachable.count()) === 0; i++) await poll(page, taskId, 1);
+    await expect(unreachable).toBeVisible();
+    await expect(busy(page)).toHaveCount(0);
+    await scriptTask(taskId, [SUCCESS_75]);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByText('75 BPM')).toBeVisible();
+    expect(await rowsFor(page, taskId)).toEqual([75]);
   });
-  await openApp(page);
-  const taskId = uniqueTask('blip');
-  // Four drops: Chromium repeats a GET once when a kept-alive connection drops.
-  const drop: ScriptedReply = { kind: 'drop' };
-  await scriptTask(taskId, [json('{"status":"PENDING"}'), drop, drop, drop, drop, SUCCESS_75]);
-  await openResult(page, taskId);
-  await poll(page, taskId, 1);
-  for (let i = 1; i <= 2; i++) {
-    await page.clock.runFor(POLL_MS);
-    await expect.poll(() => retries.length).toBe(i);
-  }
-  await expect(busy(page)).toBeVisible();
-  for (let i = 0; i < 3 && (await page.getByText('75 BPM').count()) === 0; i++) {
-    await page.clock.runFor(POLL_MS);
-    await page.waitForTimeout(300);
-  }
-  await expect(page.getByText('75 BPM')).toBeVisible();
-  expect(await rowsFor(page, taskId)).toEqual([75]);
 });
 
 test.describe('untrusted servers', () => {

@@ -146,9 +146,19 @@ export class ScriptedServer extends EndpointServer {
       },
       {
         method: 'GET',
-        match: exactPath(`${CONTROL_PREFIX}requests`),
-        handle: (_req, res) => {
-          const requests = this.requests.map((r) => ({ ...r, body: r.body.toString('base64') }));
+        // ?url= and ?method= keep only the requests a test asks about; ?bodies=no leaves their
+        // bodies out: the suite's uploads add up to far more than a test wants to read.
+        match: (target) => {
+          const url = new URL(target, 'https://control.invalid');
+          return url.pathname === `${CONTROL_PREFIX}requests`
+            ? Object.fromEntries(url.searchParams)
+            : null;
+        },
+        handle: (_req, res, query) => {
+          const requests = this.requests
+            .filter((r) => query.url === undefined || r.url === query.url)
+            .filter((r) => query.method === undefined || r.method === query.method)
+            .map((r) => ({ ...r, body: query.bodies === 'no' ? '' : r.body.toString('base64') }));
           sendJson(res, 200, JSON.stringify(requests));
           return Promise.resolve();
         },

@@ -123,7 +123,7 @@ export class TaskPoll {
   retry(): void {
     if (this.stateStore.value.failure !== 'unreachable') return;
     this.unreachableSince = null;
-    this.stateStore.set({ ...withoutFlags(this.stateStore.value), retrying: true });
+    this.setState({ retrying: true });
     this.step(this.taskId);
   }
 

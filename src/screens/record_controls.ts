@@ -26,8 +26,8 @@ export type RecordControlsTexts = Pick<
   | 'recordingCutShort'
 >;
 
-/** Taps closer together than this are one tap: a double tap, or a tap the screen shook. */
-export const DOUBLE_TAP_MS = 500;
+/** Taps closer together than this are one tap, as the platforms time a double tap. */
+export const DOUBLE_TAP_MS = 300;
 
 /** What an upload learnt: the reply was decoded, whatever its status. */
 export interface UploadOutcome {

@@ -31,6 +31,9 @@ export function webToasts(logError: LogMethod = log.error): Toasts {
   defineToast();
   return {
     show(message, length = 'short') {
+      // In the background a toast would be over before anyone saw it: news is dropped, and
+      // what the person must read waits until the app is seen again.
+      if (length === 'short' && document.visibilityState === 'hidden') return;
       void whenVisible()
         .then(() =>
           toastController.create({
@@ -48,7 +51,6 @@ export function webToasts(logError: LogMethod = log.error): Toasts {
   };
 }
 
-/** A toast shown while the app is in the background would be over before anyone saw it. */
 function whenVisible(): Promise<void> {
   if (document.visibilityState !== 'hidden') return Promise.resolve();
   return new Promise((resolve) => {
