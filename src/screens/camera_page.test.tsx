@@ -385,10 +385,10 @@ describe('CameraPage', () => {
   });
 
   it.each([
-    [3, 'error', false, 'The recording stopped after 3 s; a measurement needs at least 20 s.'],
+    [3, 'heart', true, 'The recording stopped after 3 s; a measurement needs at least 20 s.'],
     [22.6, 'heart', true, 'The recording stopped after 22 s. Tap \u{1F90D} to measure it'],
   ] as const)(
-    'a recording of %s s shows %s, accepts a tap: %s, and says %j',
+    'a recording of %s s shows %s, accepts a tap: %s, and says %j there and in a toast',
     async (durationS, content, accepts, told) => {
       const page = await openCameraPage();
       await page.record();
@@ -405,6 +405,7 @@ describe('CameraPage', () => {
       });
       expect(page.facilities.toasts.shown.at(-1)).toContain(told);
       expect(page.facilities.toasts.lengths.at(-1)).toBe('long');
+      expect(screen.getByRole('status').textContent).toContain(told);
     },
   );
 

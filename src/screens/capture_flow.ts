@@ -12,20 +12,23 @@ export type CaptureFlowState =
   | { readonly kind: 'idle' }
   | { readonly kind: 'recording' }
   | { readonly kind: 'compressing'; readonly run: number }
-  | { readonly kind: 'ready'; readonly path: string }
+  /** `cutShortS`: the length of a recording that stopped before its end, told to the person. */
+  | { readonly kind: 'ready'; readonly path: string; readonly cutShortS?: number }
   | { readonly kind: 'uploading'; readonly path: string; readonly run: number }
-  | { readonly kind: 'failed'; readonly reason: 'recording' | 'compression' }
-  /** Too short to be measured: recorded again, not sent. */
-  | { readonly kind: 'failed'; readonly reason: 'tooShort'; readonly durationS: number };
+  | { readonly kind: 'failed'; readonly reason: 'recording' | 'compression' };
 
 export type CaptureFlowEvent =
   | { readonly type: 'recordingStarted' }
   | { readonly type: 'recordingRefused' }
   | { readonly type: 'recordingFinished'; readonly run: number }
   /** `path` is null when the compressor wrote nothing. */
-  | { readonly type: 'compressed'; readonly run: number; readonly path: string | null }
+  | {
+      readonly type: 'compressed';
+      readonly run: number;
+      readonly path: string | null;
+      readonly cutShortS?: number;
+    }
   | { readonly type: 'compressionFailed'; readonly run: number }
-  | { readonly type: 'tooShort'; readonly run: number; readonly durationS: number }
   | { readonly type: 'uploadStarted'; readonly run: number }
   | { readonly type: 'uploadEnded'; readonly run: number };
 
@@ -46,16 +49,13 @@ export function nextCaptureFlow(
       return state.kind === 'recording' ? { kind: 'compressing', run: event.run } : null;
     case 'compressed':
       if (state.kind !== 'compressing' || state.run !== event.run) return null;
-      return event.path === null
-        ? { kind: 'failed', reason: 'compression' }
-        : { kind: 'ready', path: event.path };
+      if (event.path === null) return { kind: 'failed', reason: 'compression' };
+      return event.cutShortS === undefined
+        ? { kind: 'ready', path: event.path }
+        : { kind: 'ready', path: event.path, cutShortS: event.cutShortS };
     case 'compressionFailed':
       return state.kind === 'compressing' && state.run === event.run
         ? { kind: 'failed', reason: 'compression' }
-        : null;
-    case 'tooShort':
-      return state.kind === 'compressing' && state.run === event.run
-        ? { kind: 'failed', reason: 'tooShort', durationS: event.durationS }
         : null;
     case 'uploadStarted':
       return state.kind === 'ready'
@@ -76,18 +76,39 @@ export function nextCaptureFlow(
 export const WHOLE_RECORDING_TOLERANCE_S = 2;
 
 /**
- * How a prepared recording stands against a measurement: whole, cut short but still measurable
- * (the person is told and may send it), or too short for the server to measure.
+ * How a prepared recording stands against a measurement: whole, cut short but still measurable,
+ * or too short for the server to measure. The person is told of the last two, and may still
+ * send either.
  */
-export function recordingLength(durationS: number): 'whole' | 'cutShort' | 'tooShort' {
+function recordingLength(durationS: number): 'whole' | 'cutShort' | 'tooShort' {
   if (durationS < MIN_MEASURABLE_VIDEO_S) return 'tooShort';
   return durationS < RECORDING_DURATION_S - WHOLE_RECORDING_TOLERANCE_S ? 'cutShort' : 'whole';
 }
 
 export type CaptureFlowTexts = Pick<
   AppLocalizations,
-  'recording' | 'sendingVideo' | 'recordingFailed' | 'compressionFailed' | 'recordingTooShort'
+  | 'recording'
+  | 'sendingVideo'
+  | 'recordingFailed'
+  | 'compressionFailed'
+  | 'recordingTooShort'
+  | 'recordingCutShort'
 >;
+
+/** What is told of a recording that stopped before its end; empty for a whole one. */
+export function recordingLengthNote(
+  durationS: number,
+  texts: Pick<AppLocalizations, 'recordingTooShort' | 'recordingCutShort'>,
+): string {
+  switch (recordingLength(durationS)) {
+    case 'whole':
+      return '';
+    case 'cutShort':
+      return texts.recordingCutShort(durationS);
+    case 'tooShort':
+      return texts.recordingTooShort(durationS);
+  }
+}
 
 /**
  * What the thumbnail shows, in words, for assistive technology; empty when nothing runs, and
@@ -96,22 +117,16 @@ export type CaptureFlowTexts = Pick<
 export function captureFlowStatus(state: CaptureFlowState, texts: CaptureFlowTexts): string {
   switch (state.kind) {
     case 'idle':
-    case 'ready':
     case 'compressing':
       return '';
+    case 'ready':
+      return state.cutShortS === undefined ? '' : recordingLengthNote(state.cutShortS, texts);
     case 'recording':
       return texts.recording;
     case 'uploading':
       return texts.sendingVideo;
     case 'failed':
-      switch (state.reason) {
-        case 'recording':
-          return texts.recordingFailed;
-        case 'compression':
-          return texts.compressionFailed;
-        case 'tooShort':
-          return texts.recordingTooShort(state.durationS);
-      }
+      return state.reason === 'recording' ? texts.recordingFailed : texts.compressionFailed;
   }
 }
 

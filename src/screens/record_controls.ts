@@ -6,7 +6,7 @@ import type { AppLocalizations } from '../localization/app_localizations';
 import {
   INITIAL_CAPTURE_FLOW,
   nextCaptureFlow,
-  recordingLength,
+  recordingLengthNote,
   thumbnailFlags,
   type CaptureFlowEvent,
   type CaptureFlowState,
@@ -133,23 +133,12 @@ export class RecordControls {
       return;
     }
     const { path, durationS } = compressed;
-    switch (recordingLength(durationS)) {
-      case 'tooShort':
-        // The server measures nothing this short: better to say so now than after the wait.
-        if (this.apply({ type: 'tooShort', run, durationS })) {
-          this.explain(this.texts.recordingTooShort(durationS));
-        }
-        return;
-      case 'cutShort':
-        if (this.apply({ type: 'compressed', run, path })) {
-          this.explain(this.texts.recordingCutShort(durationS));
-        }
-        return;
-      case 'whole':
-        if (this.apply({ type: 'compressed', run, path })) {
-          this.deps.toasts.show(this.texts.tapHeart);
-        }
-    }
+    const note = recordingLengthNote(durationS, this.texts);
+    // A recording that stopped early is still offered, and the person is told how long it is.
+    const cutShortS = note === '' ? undefined : durationS;
+    if (!this.apply({ type: 'compressed', run, path, cutShortS })) return;
+    if (note === '') this.deps.toasts.show(this.texts.tapHeart);
+    else this.explain(note);
   }
 
   onThumbnailTap = async (result: CaptureResult): Promise<void> => {
