@@ -216,6 +216,8 @@ describe('analysis server whose task store does not answer', () => {
       submit: unavailable,
       poll: unavailable,
       settled: unavailable,
+      census: unavailable,
+      isDown: () => false,
       close: () => Promise.resolve(),
     };
     const dir = join(certs.dir, 'broken-uploads');
