@@ -116,7 +116,7 @@ export class AnalysisServer extends EndpointServer {
     }
     // Known to be away: no use reading a body that could not be queued.
     if (this.options.queue.isDown()) {
-      refusal(503, TASK_STORE_UNAVAILABLE, 'known to be away');
+      refusal(503, TASK_STORE_UNAVAILABLE);
       return;
     }
     const saving: string[] = [];

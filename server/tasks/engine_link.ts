@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import { Redis, ReplyError } from 'ioredis';
 import { OutageLog } from '../outage_log.ts';
 import type { LogMethod } from '../../src/logging/logger.ts';
 
@@ -141,7 +141,16 @@ export class EngineLink {
   }
 
   private async connected(): Promise<void> {
-    const unfit = this.options.allowVolatile ? null : await this.persistenceProblem();
+    let unfit: string | null = null;
+    if (!this.options.allowVolatile) {
+      try {
+        unfit = await this.persistenceProblem();
+      } catch (error) {
+        // The connection went again before Redis answered: its next one is checked.
+        this.lost((error as Error).message);
+        return;
+      }
+    }
     if (unfit !== null) {
       this.options.onUnfit(
         `queue store ${engineHost(this.options.url)} ${unfit}; ` +
@@ -155,7 +164,10 @@ export class EngineLink {
     for (const resolve of this.whenReady.splice(0)) resolve();
   }
 
-  /** Why the engine would lose accepted tasks (on a restart, or by evicting them), or null. */
+  /**
+   * Why the engine would lose accepted tasks (on a restart, or by evicting them), or null; throws
+   * when the connection failed before it answered.
+   */
   private async persistenceProblem(): Promise<string | null> {
     let config: string[];
     try {
@@ -166,6 +178,7 @@ export class EngineLink {
         'maxmemory-policy',
       )) as string[];
     } catch (error) {
+      if (!(error instanceof ReplyError)) throw error;
       return `does not tell its persistence (CONFIG GET: ${(error as Error).message})`;
     }
     const setting = (name: string) => config[config.indexOf(name) + 1];
