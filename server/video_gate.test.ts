@@ -38,8 +38,8 @@ beforeAll(() => {
     frames: 6,
     repeats: 1200,
   });
-  // At the largest frame, rate and length at once: 1.5 MB that would keep a decoder busy 36 s.
-  paths.bomb = clip('bomb.mp4', { width: 4096, height: 2304, fps: 120, frames: 12, repeats: 1200 });
+  // At the largest frame, rate and length at once: 3 MB that would keep a decoder busy 36 s.
+  paths.bomb = clip('bomb.mp4', { width: 4096, height: 2304, fps: 120, frames: 120, repeats: 120 });
   paths.tooShort = clip('short.mp4', { width: 64, height: 64, fps: 30, frames: 60 });
   paths.tooLong = clip('long.mp4', { width: 64, height: 64, fps: 30, frames: 3900 });
   paths.tooSlow = clip('slow.mp4', { width: 64, height: 64, fps: 2, frames: 60 });

@@ -29,8 +29,8 @@ export interface VideoLimits {
  * admits a 4K recording; 120 s is all the estimator reads anyway; under 5 s no pulse can be told
  * (the estimator itself wants 20 s of decoded frames, and a container may understate its length).
  * The decoding work of a phone's largest 30 s face video, 4K at 30 fps (or 1080p at 120), with
- * 5 s to spare, is some 2 s of a decoder's time here; a file at every other limit at once would
- * cost 16 times that.
+ * 5 s to spare, is some 2.5 s of a decoder's time here; a file at every other limit at once costs
+ * 16 times that (37 s, measured on 4096x2304 at 120 fps for 120 s).
  */
 export const DEFAULT_VIDEO_LIMITS: VideoLimits = {
   maxPixels: 4096 * 2304,
