@@ -183,10 +183,29 @@ export class SpawnedAnalysisServer {
     readonly child: ChildProcess,
     readonly pid: number,
     readonly port: number,
-    caPem: string,
-    maxSockets: number,
+    private readonly caPem: string,
+    private readonly maxSockets: number,
+    localAddress?: string,
   ) {
-    this.agent = new Agent({ ca: caPem, keepAlive: true, maxSockets, timeout: IDLE_SOCKET_MS });
+    this.agent = new Agent({
+      ca: caPem,
+      keepAlive: true,
+      maxSockets,
+      timeout: IDLE_SOCKET_MS,
+      ...(localAddress === undefined ? {} : { localAddress }),
+    });
+  }
+
+  /** The same server as a client at another loopback address sees it (127.0.0.2, say). */
+  from(localAddress: string): SpawnedAnalysisServer {
+    return new SpawnedAnalysisServer(
+      this.child,
+      this.pid,
+      this.port,
+      this.caPem,
+      this.maxSockets,
+      localAddress,
+    );
   }
 
   /**
