@@ -1,6 +1,7 @@
 // Load on the analysis server on loopback, in its two modes, with the same uploads: 100 uploads
-// of a 30 s face video (640x480, 30 fps, H.264 at the bit rate of the app's compressor) sent at
-// once, then every task polled until it is final. First the embedded server (durable SQLite
+// of a 30 s face video (640x480, 30 fps, H.264 at the bit rate of the app's compressor), each from
+// its own loopback address as from a phone of its own, sent at once, then every task polled
+// until it is final. First the embedded server (durable SQLite
 // queue, one estimator thread a core less one); then the distributed mode on Redis with one API
 // node and 1, 2 and 4 estimator nodes of one estimator thread each. Prints for each how the
 // tasks ended, how many were lost, the time until all were answered and all final, the speed-up
@@ -106,7 +107,10 @@ interface Outcome {
   handedOn?: number;
 }
 
-/** One burst of uploads to `server`, each polled until final, sampling the memory of `trees`. */
+/**
+ * One burst of uploads to `server`, each from its own address and polled until final, sampling
+ * the memory of `trees`.
+ */
 async function burst(
   label: string,
   server: SpawnedAnalysisServer,
@@ -124,15 +128,17 @@ async function burst(
   let answered = 0;
   try {
     const outcomes = await Promise.all(
-      Array.from({ length: UPLOADS }, async () => {
-        const created = await server
+      Array.from({ length: UPLOADS }, async (_, i) => {
+        // A phone each, at its own address, as the server's share of connections counts them.
+        const phone = server.from(`127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`);
+        const created = await phone
           .upload(file)
           .catch((e: unknown) => ({ status: 0, text: String(e) }));
         answered = Math.max(answered, performance.now() - started);
         if (created.status !== 201) return `upload refused: ${created.status} ${created.text}`;
         const { task_id: taskId } = JSON.parse(created.text) as { task_id: string };
         // A poll that fails is counted among the outcomes rather than ending the benchmark.
-        return server
+        return phone
           .untilFinal(taskId, POLL_MS)
           .then((reply) => reply.final)
           .catch((e: unknown) => `poll failed: ${e instanceof Error ? e.message : String(e)}`);
