@@ -7,7 +7,7 @@ import { refuse, refuseUnread, sendJson } from './http_replies';
 import { EndpointServer, HttpsEndpoint, type EndpointOptions } from './https_endpoint';
 import { AnalysisMetrics } from './metrics.ts';
 import { OutageLog } from './outage_log.ts';
-import { missingRequirements, type Requirement } from './preflight.ts';
+import { missingAtMostEvery, type Requirement } from './preflight.ts';
 import { analysisRoutes, operatorRoutes } from './routes';
 import { looksLikeVideo, receiveFiles } from './upload_receiver';
 import { StoreUnavailable } from './tasks/engine_link.ts';
@@ -51,6 +51,7 @@ export class AnalysisServer extends EndpointServer {
    * engine's link keeps its own, and what it refuses is not told twice).
    */
   private readonly storeOutage: OutageLog;
+  private readonly missingTools: () => Promise<Requirement[]>;
 
   constructor(options: AnalysisServerOptions) {
     super();
@@ -60,6 +61,7 @@ export class AnalysisServer extends EndpointServer {
     this.metrics = options.metrics ?? new AnalysisMetrics();
     this.inProgress = new UploadsInProgress(options.uploadTouchMs);
     this.storeOutage = new OutageLog('task store', this.log);
+    this.missingTools = missingAtMostEvery(options.requirements ?? []);
     mkdirSync(options.uploadDir, { recursive: true });
     const routes = [
       ...analysisRoutes({
@@ -200,7 +202,7 @@ export class AnalysisServer extends EndpointServer {
         () => null,
         () => TASK_STORE_UNAVAILABLE,
       ),
-      missingRequirements(this.options.requirements ?? []),
+      this.missingTools(),
     ]);
     const problems = [
       ...(store === null ? [] : [store]),

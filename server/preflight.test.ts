@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { missingAtMostEvery, type Requirement } from './preflight.ts';
 import { startRedis, type RedisProcess } from './tasks/redis_process.ts';
 import { generateTestCertificates } from './test_certs';
 
@@ -115,5 +116,20 @@ describe('start-up', () => {
     );
     expect(code).toBe(0);
     expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^estimator node on /)]));
+  });
+
+  it('looks again for what is missing only once its interval has passed', async () => {
+    let looks = 0;
+    const appearsLater: Requirement = {
+      name: 'a tool',
+      install: 'apt-get install a-tool',
+      present: () => Promise.resolve(++looks > 1),
+    };
+    const missing = missingAtMostEvery([appearsLater], 100);
+    expect(await Promise.all([missing(), missing()])).toEqual([[appearsLater], [appearsLater]]);
+    expect(await missing()).toEqual([appearsLater]);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(await missing()).toEqual([]);
+    expect(looks).toBe(2);
   });
 });

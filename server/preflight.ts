@@ -63,6 +63,24 @@ export async function missingRequirements(
   return requirements.filter((_, i) => present[i] !== true);
 }
 
+/**
+ * What is missing, found out at most once every `everyMs`: a readiness probe may come often, and
+ * from anyone, and each look starts a process per command.
+ */
+export function missingAtMostEvery(
+  requirements: readonly Requirement[],
+  everyMs = 10_000,
+): () => Promise<Requirement[]> {
+  let last: { at: number; missing: Promise<Requirement[]> } | undefined;
+  return () => {
+    const now = Date.now();
+    if (last === undefined || now - last.at >= everyMs) {
+      last = { at: now, missing: missingRequirements(requirements) };
+    }
+    return last.missing;
+  };
+}
+
 /** The one line that says why the program does not start, and what to install. */
 export function missingLine(program: string, missing: readonly Requirement[]): string {
   const items = missing.map((r) => `${r.name} (${r.install})`).join('; ');

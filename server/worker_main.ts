@@ -3,7 +3,12 @@ import { parseArgs } from 'node:util';
 import { defaultPoolSize, EstimatorPool } from './estimator/index.ts';
 import { DEFAULT_GRACE_MS, stopOnSignals } from './graceful_stop.ts';
 import { AnalysisMetrics } from './metrics.ts';
-import { ESTIMATOR_REQUIREMENTS, missingLine, missingRequirements } from './preflight.ts';
+import {
+  ESTIMATOR_REQUIREMENTS,
+  missingAtMostEvery,
+  missingLine,
+  missingRequirements,
+} from './preflight.ts';
 import { DEFAULT_STORE_TIMEOUT_MS, EngineLink, engineHost } from './tasks/engine_link.ts';
 import { DEFAULT_ORPHAN_IDLE_MS, EstimatorNode } from './tasks/estimator_node.ts';
 import { DEFAULT_VIDEO_LIMITS, gateVideos } from './video_gate.ts';
@@ -73,6 +78,7 @@ const node = new EstimatorNode({
   orphanIdleMs: Number(values['orphan-idle-s']) * 1000,
   log: serverLog.info,
 });
+const missingTools = missingAtMostEvery(ESTIMATOR_REQUIREMENTS);
 const status =
   values['metrics-port'] === undefined
     ? undefined
@@ -81,7 +87,7 @@ const status =
         port: Number(values['metrics-port']),
         metrics,
         unready: async () => {
-          const tools = await missingRequirements(ESTIMATOR_REQUIREMENTS);
+          const tools = await missingTools();
           if (!link.available) return 'task store unavailable';
           return tools.length === 0 ? null : tools.map((r) => `${r.name} missing`).join('; ');
         },
