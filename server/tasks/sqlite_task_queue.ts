@@ -115,7 +115,10 @@ export class SqliteTaskQueue implements TaskQueue {
         attempts INTEGER NOT NULL DEFAULT 0,
         result TEXT,
         created_at INTEGER NOT NULL,
-        finished_at INTEGER
+        finished_at INTEGER,
+        -- The address the upload came from, and when its run began (a count of runs begun).
+        client TEXT NOT NULL DEFAULT '',
+        started INTEGER
       );
       CREATE INDEX IF NOT EXISTS tasks_waiting ON tasks (state, seq);
       CREATE INDEX IF NOT EXISTS tasks_finished ON tasks (finished_at) WHERE state = 'final';
