@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -162,6 +163,33 @@ describe('SqliteTaskQueue', () => {
       });
     },
   );
+
+  it('opens a file of the version without clients, and answers and runs its tasks', async () => {
+    mkdirSync(join(dir, 'state'));
+    const old = new Database(dbPath);
+    old.exec(`
+      CREATE TABLE tasks (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, upload TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('queued', 'running', 'final')),
+        attempts INTEGER NOT NULL DEFAULT 0, result TEXT, created_at INTEGER NOT NULL,
+        finished_at INTEGER);
+    `);
+    const [done, waiting] = [randomUUID(), randomUUID()];
+    const insert = old.prepare(
+      `INSERT INTO tasks (id, upload, state, result, created_at, finished_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    insert.run(done, 'gone', 'final', JSON.stringify(ok), Date.now(), Date.now());
+    insert.run(waiting, 'w', 'queued', null, Date.now(), null);
+    old.close();
+    const path = video('w');
+    const { queue, est } = start();
+    expect(await queue.poll(done)).toEqual(ok);
+    expect(est.started).toEqual([path]);
+    est.finish(path, ok);
+    expect(await queue.settled(waiting)).toEqual(ok);
+    await queue.submit(video('new'), 'client');
+    expect(est.started).toEqual([path, join(uploads, 'new')]);
+  });
 
   it('close hands back a task still running after the grace time, without counting it cut short', async () => {
     const first = start({ maxAttempts: 1 });
