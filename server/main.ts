@@ -159,12 +159,12 @@ const mode =
     : values.queue === undefined
       ? `estimator on ${values.workers} workers, tasks in ${join(stateDir, 'tasks.db')}`
       : `API node of the job queue on ${engineHost(values.queue)}, uploads in ${uploadDir}`;
-serverLog.info(
-  `analysis server on https://${values.host}:${port}, ${mode} (CA: ${join(certDir, 'ca.pem')})`,
-);
-
+// Set before the line that tells the program is up: a stop asked from then on is graceful.
 stopOnSignals(Number(values['grace-s']) * 1000, async (graceMs) => {
   const deadline = Date.now() + graceMs;
   await server.drain(graceMs);
   await queue?.close(Math.max(0, deadline - Date.now()));
 });
+serverLog.info(
+  `analysis server on https://${values.host}:${port}, ${mode} (CA: ${join(certDir, 'ca.pem')})`,
+);

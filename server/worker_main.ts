@@ -92,13 +92,13 @@ const status =
           return tools.length === 0 ? null : tools.map((r) => `${r.name} missing`).join('; ');
         },
       });
-serverLog.info(
-  `estimator node on ${engineHost(values.queue)}, ${workers} workers, uploads in ${resolve(values.uploads)}` +
-    (status === undefined ? '' : `, status on http://${values['metrics-host']}:${status.port}`),
-);
-
+// Set before the line that tells the program is up: a stop asked from then on is graceful.
 stopOnSignals(Number(values['grace-s']) * 1000, async (graceMs) => {
   status?.server.close();
   await node.close(graceMs);
   await pool.close();
 });
+serverLog.info(
+  `estimator node on ${engineHost(values.queue)}, ${workers} workers, uploads in ${resolve(values.uploads)}` +
+    (status === undefined ? '' : `, status on http://${values['metrics-host']}:${status.port}`),
+);
