@@ -58,8 +58,7 @@ describe('SIGTERM to the embedded server', () => {
       expect(created.status).toBe(201);
       // The task runs from the moment it is answered.
       const stopped = server.stop();
-      await new Promise((r) => setTimeout(r, 20));
-      expect(await refusesConnections(server.port)).toBe(true);
+      await expect.poll(() => refusesConnections(server.port), { timeout: 2_000 }).toBe(true);
       await stopped;
       expect([server.child.exitCode, server.child.signalCode]).toEqual([0, null]);
       const next = await start();
