@@ -183,10 +183,29 @@ export class SpawnedAnalysisServer {
     readonly child: ChildProcess,
     readonly pid: number,
     readonly port: number,
-    caPem: string,
-    maxSockets: number,
+    private readonly caPem: string,
+    private readonly maxSockets: number,
+    localAddress?: string,
   ) {
-    this.agent = new Agent({ ca: caPem, keepAlive: true, maxSockets, timeout: IDLE_SOCKET_MS });
+    this.agent = new Agent({
+      ca: caPem,
+      keepAlive: true,
+      maxSockets,
+      timeout: IDLE_SOCKET_MS,
+      ...(localAddress === undefined ? {} : { localAddress }),
+    });
+  }
+
+  /** The same server as a client at another loopback address sees it (127.0.0.2, say). */
+  from(localAddress: string): SpawnedAnalysisServer {
+    return new SpawnedAnalysisServer(
+      this.child,
+      this.pid,
+      this.port,
+      this.caPem,
+      this.maxSockets,
+      localAddress,
+    );
   }
 
   /**
@@ -233,11 +252,13 @@ export class SpawnedAnalysisServer {
     }
   }
 
+  /** One request; `pauseMs` holds the body back that long after its first chunk. */
   call(
     method: string,
     path: string,
     body: readonly Buffer[] = [],
     headers: OutgoingHttpHeaders = {},
+    pauseMs = 0,
   ): Promise<HttpsReply> {
     return new Promise((resolve, reject) => {
       const options = { host: 'localhost', port: this.port, method, path, headers };
@@ -250,23 +271,30 @@ export class SpawnedAnalysisServer {
         res.on('error', reject);
       });
       req.on('error', reject);
-      for (const chunk of body) req.write(chunk);
-      req.end();
+      const [first, ...rest] = body;
+      if (first !== undefined) req.write(first);
+      setTimeout(() => {
+        for (const chunk of rest) req.write(chunk);
+        req.end();
+      }, pauseMs);
     });
   }
 
-  /** Sends `file` to /run as the one file of a multipart form. */
-  upload(file: Buffer): Promise<HttpsReply> {
+  /** Sends `file` to /run as the one file of a multipart form, half of it after `pauseMs`. */
+  upload(file: Buffer, pauseMs = 0): Promise<HttpsReply> {
     const boundary = `bench-${Math.random().toString(36).slice(2)}`;
     const head = Buffer.from(
       `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
         `content-disposition: form-data; name="file"; filename="face.mp4"\r\n\r\n`,
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-    return this.call('POST', RUN_PATH, [head, file, tail], {
+    const half = Math.floor(file.length / 2);
+    const body = [Buffer.concat([head, file.subarray(0, half)]), file.subarray(half), tail];
+    const headers = {
       'content-type': `multipart/form-data; boundary=${boundary}`,
       'content-length': String(head.length + file.length + tail.length),
-    });
+    };
+    return this.call('POST', RUN_PATH, body, headers, pauseMs);
   }
 
   /** Polls the task every `intervalMs` until its status is no longer PENDING. */

@@ -5,6 +5,7 @@ import { connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisServer, AnalysisServerOptions } from './analysis_server';
 import { estimateHeartRate, LocalTaskQueue, type TaskQueue } from './estimator/index.ts';
+import { faceCascade } from './preflight.ts';
 import { makeTestCertificates, requestTestServer, startQueueServer } from './test_server';
 import { gateVideos } from './video_gate';
 
@@ -53,7 +54,10 @@ function call(
   return requestTestServer(certs, to, method, path, body, headers);
 }
 
-function tlsTo(to: number, options: { ciphers?: string; maxVersion?: 'TLSv1.2' } = {}) {
+function tlsTo(
+  to: number,
+  options: { ciphers?: string; maxVersion?: 'TLSv1.2'; localAddress?: string } = {},
+) {
   return connect({
     host: 'localhost',
     port: to,
@@ -130,6 +134,67 @@ describe('routes', () => {
     expect(reply.status).toBe(204);
     expect(reply.headers['access-control-allow-methods']).toBe('POST, OPTIONS');
     expect(reply.headers['access-control-allow-origin']).toBe(APP);
+  });
+});
+
+describe('every reply', () => {
+  it.each([
+    ['a poll of an unknown task', () => call('GET', '/get_task/x').then((r) => r.headers)],
+    ['a preflight', () => call('OPTIONS', '/run', '', { origin: APP }).then((r) => r.headers)],
+    [
+      'a refused upload',
+      () => call('POST', '/run', 'x', { 'content-type': 'text/plain' }).then((r) => r.headers),
+    ],
+    [
+      "Node's own answer to bytes that are no request",
+      async () => {
+        const raw = await exchange((socket) => socket.write('NOT HTTP\r\n\r\n'));
+        const head = raw.slice(0, raw.indexOf('\r\n\r\n')).split('\r\n').slice(1);
+        return Object.fromEntries(head.map((line) => line.split(': ') as [string, string]));
+      },
+    ],
+  ])('carries HSTS and nosniff: %s', async (_case, headers) => {
+    expect(await headers()).toMatchObject({
+      'strict-transport-security': 'max-age=31536000',
+      'x-content-type-options': 'nosniff',
+    });
+  });
+});
+
+describe("an operator's requests", () => {
+  it('answers /healthz, /readyz and /metrics', async () => {
+    await call('POST', '/run', 'x', { 'content-type': 'text/plain' });
+    const [health, ready, metrics] = await Promise.all(
+      ['/healthz', '/readyz', '/metrics'].map((path) => call('GET', path)),
+    );
+    expect([health?.status, health?.text]).toEqual([200, '{"status":"alive"}']);
+    expect([ready?.status, ready?.text]).toEqual([200, '{"status":"ready"}']);
+    expect(metrics?.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+    for (const line of [
+      /^analysis_tasks\{state="waiting"\} \d+$/m,
+      /^analysis_queue_depth \d+$/m,
+      /^analysis_task_store_up 1$/m,
+      /^analysis_connections [1-9]\d*$/m,
+      /^analysis_refusals_total\{reason="multipart\/form-data expected"\} [1-9]\d*$/m,
+    ]) {
+      expect(metrics?.text).toMatch(line);
+    }
+  });
+
+  it('is not ready without a tool it needs, or while its store does not answer', async () => {
+    const cascade = faceCascade(join(certs.dir, 'none.xml'));
+    const down = new LocalTaskQueue();
+    down.census = () => Promise.reject(new Error('disk gone'));
+    const { port: unready } = await serve({
+      uploadDir: join(certs.dir, 'unready'),
+      requirements: [cascade],
+      queue: down,
+    });
+    const reply = await call('GET', '/readyz', '', {}, unready);
+    expect([reply.status, JSON.parse(reply.text)]).toEqual([
+      503,
+      { detail: `task store unavailable; ${cascade.name} missing` },
+    ]);
   });
 });
 
@@ -351,6 +416,46 @@ describe('connection limits', () => {
     const raw = await exchange((socket) => socket.write(sent), limited);
     expect(responses(raw)).toEqual(replies);
     await expect.poll(() => readdirSync(limitedDir)).toEqual([]);
+  });
+
+  it("keeps one address's connections to its share: another client's upload is answered", async () => {
+    const { port: shared, server } = await serve({
+      uploadDir: join(certs.dir, 'shared-uploads'),
+      limits: { maxConnectionsPerClient: 4, maxConnections: 12 },
+    });
+    // 40 sockets from another loopback address, each opened again as soon as it closes.
+    let greedy = true;
+    let held = 0;
+    let mostHeld = 0;
+    const open = () => {
+      if (!greedy) return;
+      const socket = tlsTo(shared, { localAddress: '127.0.0.2' });
+      socket.on('secureConnect', () => {
+        held += 1;
+        mostHeld = Math.max(mostHeld, held);
+        socket.once('close', () => (held -= 1));
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', open);
+    };
+    for (let i = 0; i < 40; i++) open();
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const created = await call(
+        'POST',
+        '/run',
+        form(FAKE_MP4),
+        { 'content-type': MULTIPART },
+        shared,
+      );
+      expect(created.status).toBe(201);
+    } finally {
+      greedy = false;
+    }
+    expect(mostHeld).toBe(4);
+    expect(await server.metrics.registry.metrics()).toMatch(
+      /^analysis_connections_dropped_total\{limit="per client"\} [1-9]\d*$/m,
+    );
   });
 
   it('drops connections beyond the cap', async () => {

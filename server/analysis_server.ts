@@ -5,8 +5,13 @@ import { taskReplyJson, UPLOAD_FIELD, uploadReplyJson } from '../src/protocol/an
 import type { TaskQueue } from './estimator/index.ts';
 import { refuse, refuseUnread, sendJson } from './http_replies';
 import { EndpointServer, HttpsEndpoint, type EndpointOptions } from './https_endpoint';
-import { analysisRoutes } from './routes';
+import { AnalysisMetrics } from './metrics.ts';
+import { OutageLog } from './outage_log.ts';
+import { missingAtMostEvery, type Requirement } from './preflight.ts';
+import { analysisRoutes, operatorRoutes } from './routes';
 import { looksLikeVideo, receiveFiles } from './upload_receiver';
+import { StoreUnavailable } from './tasks/engine_link.ts';
+import { UploadsInProgress } from './uploads_in_progress.ts';
 import { requestLog } from './server_log.ts';
 import type { LogMethod } from '../src/logging/logger.ts';
 
@@ -16,52 +21,128 @@ export interface AnalysisServerOptions extends EndpointOptions {
   readonly queue: TaskQueue;
   /** A larger upload is refused with 413. */
   readonly maxUploadBytes?: number;
+  /** What the server needs of the machine besides its store, checked by /readyz. */
+  readonly requirements?: readonly Requirement[];
+  readonly metrics?: AnalysisMetrics;
+  /** How often the uploads under way are touched, for the sweeps of a shared upload directory. */
+  readonly uploadTouchMs?: number;
 }
 
 /** Far above a 30 s phone video (a few MB once prepared), far below what would fill a disk. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 256 * 2 ** 20;
 
-/**
- * The analysis server: "/run" takes one video in the field "file" and hands it to the queue,
- * "/get_task/<id>" answers what the queue knows of the task.
- */
 /** The queue's store (a database file, a queue server) did not answer: try again later. */
 const TASK_STORE_UNAVAILABLE = 'task store unavailable';
 
+/**
+ * The analysis server: "/run" takes one video in the field "file" and hands it to the queue,
+ * "/get_task/<id>" answers what the queue knows of the task; for its operator, "/healthz" says
+ * it is alive, "/readyz" whether it can take uploads, and "/metrics" counts what it does.
+ */
 export class AnalysisServer extends EndpointServer {
   protected readonly endpoint: HttpsEndpoint;
+  readonly metrics: AnalysisMetrics;
   private readonly options: AnalysisServerOptions;
   private readonly maxUpload: number;
   private readonly log: LogMethod;
+  private readonly inProgress: UploadsInProgress;
+  /**
+   * A store that is away fails every request: a line a minute says so, not one a request (the
+   * engine's link keeps its own, and what it refuses is not told twice).
+   */
+  private readonly storeOutage: OutageLog;
+  private readonly missingTools: () => Promise<Requirement[]>;
 
   constructor(options: AnalysisServerOptions) {
     super();
     this.options = options;
     this.maxUpload = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
     this.log = options.log ?? requestLog.error;
+    this.metrics = options.metrics ?? new AnalysisMetrics();
+    this.inProgress = new UploadsInProgress(options.uploadTouchMs);
+    this.storeOutage = new OutageLog('task store', this.log);
+    this.missingTools = missingAtMostEvery(options.requirements ?? []);
     mkdirSync(options.uploadDir, { recursive: true });
-    const routes = analysisRoutes({
-      upload: (req, res) => this.upload(req, res),
-      status: (res, taskId) => this.status(res, taskId),
-    });
-    this.endpoint = new HttpsEndpoint({ ...options, log: this.log }, routes);
+    const routes = [
+      ...analysisRoutes({
+        upload: (req, res) => this.upload(req, res),
+        status: (res, taskId) => this.status(res, taskId),
+      }),
+      ...operatorRoutes({
+        alive: (res) => {
+          sendJson(res, 200, '{"status":"alive"}');
+          return Promise.resolve();
+        },
+        ready: (res) => this.ready(res),
+        metrics: (res) => this.exposeMetrics(res),
+      }),
+    ];
+    this.endpoint = new HttpsEndpoint(
+      {
+        ...options,
+        log: this.log,
+        onConnectionDropped: (limit) => {
+          this.metrics.connectionDropped(limit);
+          options.onConnectionDropped?.(limit);
+        },
+      },
+      routes,
+    );
+    this.metrics.watchConnections(this.endpoint);
+    this.metrics.watchTasks(() => options.queue.census());
+  }
+
+  override async close(): Promise<void> {
+    this.inProgress.stop();
+    await super.close();
+  }
+
+  override async drain(graceMs: number): Promise<void> {
+    await super.drain(graceMs);
+    this.inProgress.stop();
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const refusal = (status: number, detail: string, cause?: string) => {
-      this.log(
-        `upload refused with ${status}: ${detail}${cause === undefined ? '' : ` (${cause})`}`,
-      );
+      if (status !== 503) {
+        this.log(
+          `upload refused with ${status}: ${detail}${cause === undefined ? '' : ` (${cause})`}`,
+        );
+      }
+      this.metrics.refused(detail);
       refuseUnread(req, res, status, detail);
     };
     if (Number(req.headers['content-length'] ?? 0) > this.maxUpload) {
       refusal(413, `upload larger than ${this.maxUpload} bytes`);
       return;
     }
+    // Known to be away: no use reading a body that could not be queued.
+    if (this.options.queue.isDown()) {
+      refusal(503, TASK_STORE_UNAVAILABLE);
+      return;
+    }
+    const saving: string[] = [];
+    try {
+      await this.receiveAndSubmit(req, res, refusal, (path) => {
+        saving.push(path);
+        this.inProgress.hold(path);
+      });
+    } finally {
+      for (const path of saving) this.inProgress.release(path);
+    }
+  }
+
+  private async receiveAndSubmit(
+    req: IncomingMessage,
+    res: ServerResponse,
+    refusal: (status: number, detail: string, cause?: string) => void,
+    onSaving: (path: string) => void,
+  ): Promise<void> {
     const receipt = await receiveFiles(req, {
       uploadDir: this.options.uploadDir,
       maxFileBytes: this.maxUpload,
       keeps: (fieldName, saved) => fieldName === UPLOAD_FIELD && saved === 0,
+      onSaving,
     });
     if (receipt.kind === 'refused') {
       refusal(receipt.status, receipt.detail, receipt.cause);
@@ -73,18 +154,26 @@ export class AnalysisServer extends EndpointServer {
       return;
     }
     let taskId: string | null = null;
-    let unavailable: string | null = null;
+    let unavailable: unknown = null;
     try {
-      if (await looksLikeVideo(video.path)) taskId = await this.options.queue.submit(video.path);
+      if (await looksLikeVideo(video.path)) {
+        taskId = await this.options.queue.submit(video.path, req.socket.remoteAddress ?? '');
+      }
     } catch (error) {
-      unavailable = String(error);
+      unavailable = error;
     } finally {
       // Once submitted the video is the task's, which deletes it when done.
       if (taskId === null) await rm(video.path, { force: true });
     }
-    if (unavailable !== null) refusal(503, TASK_STORE_UNAVAILABLE, unavailable);
-    else if (taskId === null) refusal(415, 'not an MP4, MOV or WebM video');
-    else sendJson(res, 201, uploadReplyJson(taskId));
+    if (unavailable !== null) {
+      this.storeFailed(unavailable);
+      refusal(503, TASK_STORE_UNAVAILABLE);
+    } else if (taskId === null) {
+      refusal(415, 'not an MP4, MOV or WebM video');
+    } else {
+      this.storeOutage.recovered();
+      sendJson(res, 201, uploadReplyJson(taskId));
+    }
   }
 
   private async status(res: ServerResponse, taskId: string): Promise<void> {
@@ -92,11 +181,43 @@ export class AnalysisServer extends EndpointServer {
     try {
       reply = await this.options.queue.poll(taskId);
     } catch (error) {
-      this.log(`status of task ${taskId} unavailable: ${String(error)}`);
+      this.storeFailed(error);
+      this.metrics.refused(TASK_STORE_UNAVAILABLE);
       refuse(res, 503, TASK_STORE_UNAVAILABLE);
       return;
     }
+    this.storeOutage.recovered();
     if (reply === undefined) refuse(res, 404, 'Not Found');
     else sendJson(res, 200, taskReplyJson(reply));
+  }
+
+  private storeFailed(error: unknown): void {
+    if (!(error instanceof StoreUnavailable)) this.storeOutage.failed(String(error));
+  }
+
+  /** 200 when the store answers and the tools are there; 503 with what is missing otherwise. */
+  private async ready(res: ServerResponse): Promise<void> {
+    const [store, missing] = await Promise.all([
+      this.options.queue.census().then(
+        () => null,
+        () => TASK_STORE_UNAVAILABLE,
+      ),
+      this.missingTools(),
+    ]);
+    const problems = [
+      ...(store === null ? [] : [store]),
+      ...missing.map((r) => `${r.name} missing`),
+    ];
+    if (problems.length === 0) sendJson(res, 200, '{"status":"ready"}');
+    else refuse(res, 503, problems.join('; '));
+  }
+
+  private async exposeMetrics(res: ServerResponse): Promise<void> {
+    const text = await this.metrics.registry.metrics();
+    res.writeHead(200, {
+      'content-type': this.metrics.registry.contentType,
+      'content-length': Buffer.byteLength(text),
+    });
+    res.end(text);
   }
 }

@@ -178,6 +178,23 @@ describe('analysis server with the estimator', () => {
     expect((await call('GET', '/get_task/none')).status).toBe(404);
   });
 
+  it('names the form part limit when 10,000 small fields come before the file', async () => {
+    const fields = Buffer.from(
+      Array.from(
+        { length: 10_000 },
+        (_, i) => `--${BOUNDARY}\r\ncontent-disposition: form-data; name="f${i}"\r\n\r\nx\r\n`,
+      ).join(''),
+    );
+    const body = [fields, ...part('file', faceClip)];
+    const length = body.reduce((n, b) => n + b.length, 0);
+    const reply = await call('POST', '/run', body, {
+      ...MULTIPART,
+      'content-length': String(length),
+    });
+    expect(reply).toEqual({ status: 413, text: '{"detail":"too many form fields (at most 16)"}' });
+    expect(leftUploads()).toEqual([]);
+  });
+
   it('keeps nothing of an upload whose client goes away half-way', async () => {
     await new Promise<void>((resolve) => {
       const req = request({
@@ -216,6 +233,8 @@ describe('analysis server whose task store does not answer', () => {
       submit: unavailable,
       poll: unavailable,
       settled: unavailable,
+      census: unavailable,
+      isDown: () => false,
       close: () => Promise.resolve(),
     };
     const dir = join(certs.dir, 'broken-uploads');

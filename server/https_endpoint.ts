@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { refusalJson } from '../src/protocol/analysis_protocol';
 import { discardBody, refuse, refuseUnread } from './http_replies';
+import type { ConnectionLimit } from './metrics.ts';
 import { resolveRoute, type Route } from './routes';
 import { requestLog } from './server_log.ts';
 import type { LogMethod } from '../src/logging/logger.ts';
@@ -33,18 +34,32 @@ export interface ConnectionLimits {
   readonly keepAliveTimeoutMs: number;
   /** Further connections are dropped as they arrive. */
   readonly maxConnections: number;
+  /** Further connections from one address are dropped as they arrive, so that none takes the cap. */
+  readonly maxConnectionsPerClient: number;
 }
 
 /**
  * A slow phone uplink sends a 30 s video (a few MiB) well within the request time; the header
- * time is far above what any client needs and short enough to shed idle sockets.
+ * time is far above what any client needs and short enough to shed idle sockets. A phone holds
+ * one or two connections (a browser at most six a host); 64 an address leaves room for some
+ * phones behind one carrier's address while keeping fifteen such addresses from the cap.
  */
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 300_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1_000,
+  maxConnectionsPerClient: 64,
 };
+
+/**
+ * On every reply: browsers keep to HTTPS for this host for a year, and never read a reply as
+ * another type than the one it states.
+ */
+export const SECURITY_HEADERS = {
+  'strict-transport-security': 'max-age=31536000',
+  'x-content-type-options': 'nosniff',
+} as const;
 
 export interface EndpointOptions {
   readonly key: string;
@@ -61,6 +76,8 @@ export interface EndpointOptions {
   readonly log?: LogMethod;
   /** Sees every request first (the scripted server records them). */
   readonly onRequest?: (req: IncomingMessage, res: ServerResponse) => void;
+  /** Told of each connection dropped as it arrived. */
+  readonly onConnectionDropped?: (limit: ConnectionLimit) => void;
 }
 
 interface InFlight {
@@ -77,9 +94,12 @@ function bareReply(error: NodeJS.ErrnoException): string {
         ? [431, 'Request Header Fields Too Large']
         : [400, 'Bad Request'];
   const body = refusalJson(text.toLowerCase());
+  const security = Object.entries(SECURITY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   return (
     `HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-type: application/json\r\n` +
-    `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+    `${security}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
   );
 }
 
@@ -87,7 +107,11 @@ function bareReply(error: NodeJS.ErrnoException): string {
 export class HttpsEndpoint {
   /** TCP connections accepted, whether or not a request came through them. */
   connections = 0;
+  /** TCP connections open now. */
+  openConnections = 0;
   private readonly server: Server;
+  private readonly perClient = new Map<string, number>();
+  private draining = false;
   private readonly options: EndpointOptions;
   private readonly routes: readonly Route[];
   private readonly inFlight = new Map<Duplex, InFlight>();
@@ -117,8 +141,10 @@ export class HttpsEndpoint {
       },
     );
     this.server.maxConnections = limits.maxConnections;
-    this.server.on('connection', () => {
-      this.connections += 1;
+    this.server.on('drop', () => options.onConnectionDropped?.('total'));
+    // Before TLS starts on it: a dropped connection costs no handshake.
+    this.server.prependListener('connection', (socket: Socket) => {
+      this.admit(socket, limits.maxConnectionsPerClient);
     });
     this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
       this.clientError(error, socket);
@@ -142,8 +168,49 @@ export class HttpsEndpoint {
     );
   }
 
+  /**
+   * Stops accepting connections and lets the requests under way end, each connection closing
+   * after its reply; what is still open after `graceMs` is closed.
+   */
+  async drain(graceMs: number): Promise<void> {
+    this.draining = true;
+    const closed = new Promise<void>((resolve) =>
+      this.server.close(() => {
+        resolve();
+      }),
+    );
+    this.server.closeIdleConnections();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closed, new Promise<void>((r) => (timer = setTimeout(r, graceMs)))]);
+    clearTimeout(timer);
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  /** Counts the connection under its address, or drops it when the address holds its share. */
+  private admit(socket: Socket, maxPerClient: number): void {
+    const address = socket.remoteAddress ?? '';
+    const held = this.perClient.get(address) ?? 0;
+    if (held >= maxPerClient) {
+      this.options.onConnectionDropped?.('per client');
+      socket.destroy();
+      return;
+    }
+    this.perClient.set(address, held + 1);
+    this.connections += 1;
+    this.openConnections += 1;
+    socket.once('close', () => {
+      this.openConnections -= 1;
+      const left = (this.perClient.get(address) ?? 1) - 1;
+      if (left === 0) this.perClient.delete(address);
+      else this.perClient.set(address, left);
+    });
+  }
+
   private handle(req: IncomingMessage, res: ServerResponse): void {
     this.inFlight.set(req.socket, { req, res });
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    if (this.draining) res.setHeader('connection', 'close');
     res.once('close', () => {
       if (this.inFlight.get(req.socket)?.res === res) this.inFlight.delete(req.socket);
     });
@@ -223,5 +290,9 @@ export abstract class EndpointServer {
 
   close(): Promise<void> {
     return this.endpoint.close();
+  }
+
+  drain(graceMs: number): Promise<void> {
+    return this.endpoint.drain(graceMs);
   }
 }

@@ -1,6 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RUN_PATH, taskIdOfPath } from '../src/protocol/analysis_protocol';
 
+export const HEALTH_PATH = '/healthz';
+export const READY_PATH = '/readyz';
+export const METRICS_PATH = '/metrics';
+
 export type RouteParams = Readonly<Record<string, string>>;
 
 export interface Route {
@@ -57,4 +61,17 @@ export function resolveRoute(routes: readonly Route[], method: string, target: s
   if (chosen !== undefined) return { kind: 'route', ...chosen };
   const allow = [...new Set([...onPath.map((r) => r.route.method), 'OPTIONS'])].join(', ');
   return method === 'OPTIONS' ? { kind: 'preflight', allow } : { kind: 'wrongMethod', allow };
+}
+
+/** What an operator's tools ask: whether the server lives, whether it can serve, its metrics. */
+export function operatorRoutes(handlers: {
+  readonly alive: (res: ServerResponse) => Promise<void>;
+  readonly ready: (res: ServerResponse) => Promise<void>;
+  readonly metrics: (res: ServerResponse) => Promise<void>;
+}): Route[] {
+  return [
+    { method: 'GET', match: exactPath(HEALTH_PATH), handle: (_req, res) => handlers.alive(res) },
+    { method: 'GET', match: exactPath(READY_PATH), handle: (_req, res) => handlers.ready(res) },
+    { method: 'GET', match: exactPath(METRICS_PATH), handle: (_req, res) => handlers.metrics(res) },
+  ];
 }

@@ -33,7 +33,12 @@ export interface ReceiveOptions {
   readonly maxFileBytes: number;
   /** Whether a file part in this field is saved (given how many are); the rest are read and dropped. */
   readonly keeps: (fieldName: string, savedSoFar: number) => boolean;
+  /** Told of each file as it is created, before its first byte. */
+  readonly onSaving?: (path: string) => void;
 }
+
+/** The form's parts beyond which it is refused: the app sends one. */
+const FORM_LIMITS = { files: 4, fields: 16, parts: 20 };
 
 const MULTIPART = /^multipart\/form-data\s*;/i;
 
@@ -80,7 +85,7 @@ export function receiveFiles(req: IncomingMessage, options: ReceiveOptions): Pro
   try {
     busboy = Busboy({
       headers: { ...req.headers, 'content-type': contentType },
-      limits: { fileSize: options.maxFileBytes, files: 4, fields: 16, parts: 20 },
+      limits: { fileSize: options.maxFileBytes, ...FORM_LIMITS },
       preservePath: true,
     });
   } catch (error) {
@@ -127,6 +132,7 @@ export function receiveFiles(req: IncomingMessage, options: ReceiveOptions): Pro
         stop(refused(413, `upload larger than ${options.maxFileBytes} bytes`));
       });
       const path = join(options.uploadDir, `upload-${randomUUID()}.bin`);
+      options.onSaving?.(path);
       saves.push(
         savePart(part, path).then((outcome) => {
           if (typeof outcome === 'number')
@@ -136,6 +142,16 @@ export function receiveFiles(req: IncomingMessage, options: ReceiveOptions): Pro
         }),
       );
     });
+    // Past a limit the parser reads on but hands over no more parts: the file may never come.
+    for (const [event, what] of [
+      ['partsLimit', `parts (at most ${FORM_LIMITS.parts})`],
+      ['filesLimit', `files (at most ${FORM_LIMITS.files})`],
+      ['fieldsLimit', `fields (at most ${FORM_LIMITS.fields})`],
+    ] as const) {
+      busboy.on(event, () => {
+        stop(refused(413, `too many form ${what}`));
+      });
+    }
     busboy.on('finish', () => void conclude());
     busboy.on('error', (error: unknown) => {
       stop(refused(400, 'malformed multipart/form-data', String(error)));

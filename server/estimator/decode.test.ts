@@ -31,14 +31,23 @@ describe('parseProbe', () => {
   const probe = (stream: object, format: object = {}): string =>
     JSON.stringify({ streams: [stream], format });
 
-  it('reads size, rate and duration', () => {
+  it('reads size, rate, duration and the count of frames', () => {
     expect(
-      parseProbe(probe({ width: 640, height: 480, avg_frame_rate: '30/1', duration: '29.9' })),
+      parseProbe(
+        probe({
+          width: 640,
+          height: 480,
+          avg_frame_rate: '30/1',
+          duration: '29.9',
+          nb_frames: '897',
+        }),
+      ),
     ).toEqual({
       width: 640,
       height: 480,
       fps: 30,
       durationS: 29.9,
+      frames: 897,
     });
   });
 
@@ -65,7 +74,7 @@ describe('parseProbe', () => {
     });
     expect(
       parseProbe(probe({ width: 2, height: 2, avg_frame_rate: '0/0', duration: 'N/A' })),
-    ).toMatchObject({ fps: null, durationS: null });
+    ).toMatchObject({ fps: null, durationS: null, frames: null });
   });
 
   it('refuses a file with no video stream', () => {

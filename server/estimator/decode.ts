@@ -9,6 +9,8 @@ export interface VideoInfo {
   fps: number | null;
   /** Seconds, or null when unknown; recorder-written fragmented MP4 may state a wrong one. */
   durationS: number | null;
+  /** Frames the container holds (an MP4's sample table), or null when it does not say. */
+  frames: number | null;
 }
 
 /**
@@ -61,6 +63,7 @@ interface ProbeJson {
     avg_frame_rate?: string;
     r_frame_rate?: string;
     duration?: string;
+    nb_frames?: string;
     side_data_list?: { rotation?: number }[];
     tags?: { rotate?: string };
   }[];
@@ -83,6 +86,7 @@ export function parseProbe(json: string): VideoInfo {
     height: turned ? stream.width : stream.height,
     fps: parseRate(stream.avg_frame_rate) ?? parseRate(stream.r_frame_rate),
     durationS: positive(stream.duration) ?? positive(probe.format?.duration),
+    frames: positive(stream.nb_frames),
   };
 }
 

@@ -52,7 +52,7 @@ describe('estimateHeartRate on encoded clips', { timeout: ESTIMATE_TIMEOUT_MS },
     try {
       const upload = clip('upload.mp4');
       copyFileSync(clip('face.mp4'), upload);
-      const id = await queue.submit(upload);
+      const id = await queue.submit(upload, 'client');
       expect(await queue.poll(id)).toEqual({ status: 'PENDING' });
       const result = await queue.settled(id);
       expect(result.status).toBe('SUCCESS');

@@ -13,15 +13,27 @@ export type Estimator = (videoPath: string) => Promise<EstimateResult>;
  * id it does not know.
  */
 export interface TaskQueue {
-  submit(videoPath: string): Promise<string>;
+  /** `client` is the address the upload came from: a queue that shares its estimators fairly counts by it. */
+  submit(videoPath: string, client: string): Promise<string>;
   poll(taskId: string): Promise<TaskReply | undefined>;
   /** Resolves with the task's result once it has one. */
   settled(taskId: string): Promise<EstimateResult>;
+  /** How many tasks are in each state; rejects when the store does not answer. */
+  census(): Promise<TaskCensus>;
+  /** True while the queue knows that its store is away, so that an upload is refused before it is read. */
+  isDown(): boolean;
   /**
    * Lets running tasks finish, then releases the workers. Tasks not yet started end with ERROR in
-   * a queue that keeps them in memory; a durable queue keeps them for its next start.
+   * a queue that keeps them in memory; a durable queue keeps them for its next start, and hands
+   * back to its queue those still running after `graceMs`.
    */
-  close(): Promise<void>;
+  close(graceMs?: number): Promise<void>;
+}
+
+export interface TaskCensus {
+  readonly waiting: number;
+  readonly running: number;
+  readonly finished: number;
 }
 
 /**
@@ -53,7 +65,10 @@ interface Entry {
   resolve: (result: EstimateResult) => void;
 }
 
-/** A FIFO queue running at most `concurrency` estimates at once; nothing is ever dropped. */
+/**
+ * A FIFO queue in memory running at most `concurrency` estimates at once; nothing is ever dropped.
+ * The development stack's and the tests' queue: every task comes from one client there.
+ */
 export class LocalTaskQueue implements TaskQueue {
   private readonly tasks = new Map<string, Entry>();
   private readonly waiting: string[] = [];
@@ -93,6 +108,15 @@ export class LocalTaskQueue implements TaskQueue {
     const entry = this.tasks.get(taskId);
     if (!entry) return Promise.resolve(undefined);
     return Promise.resolve(entry.result ?? { status: 'PENDING' });
+  }
+
+  census(): Promise<TaskCensus> {
+    const finished = [...this.tasks.values()].filter((e) => e.result !== undefined).length;
+    return Promise.resolve({ waiting: this.waiting.length, running: this.running, finished });
+  }
+
+  isDown(): boolean {
+    return false;
   }
 
   settled(taskId: string): Promise<EstimateResult> {

@@ -57,9 +57,16 @@ export class EstimatorPool {
     });
   }
 
+  /** Stops every worker: estimates still running or waiting reject, their decoders stop. */
   async close(): Promise<void> {
     this.closed = true;
     const all = [...this.idle, ...this.busy.keys()];
+    const stopped = new Error('estimator pool closed');
+    for (const job of [...this.busy.values(), ...this.jobs.splice(0)]) {
+      clearTimeout(job.timer);
+      job.reject(stopped);
+    }
+    this.busy.clear();
     this.idle.length = 0;
     await Promise.all(all.map((w) => w.terminate()));
   }
@@ -125,11 +132,13 @@ export function withEstimatorPool(
   const run: BoundedEstimator = (path, timeLimitMs) => pool.run(path, timeLimitMs);
   const queue = makeQueue(gate === undefined ? run : gate(run), size);
   return {
-    submit: (path) => queue.submit(path),
+    submit: (path, client) => queue.submit(path, client),
     poll: (id) => queue.poll(id),
     settled: (id) => queue.settled(id),
-    close: async () => {
-      await queue.close();
+    census: () => queue.census(),
+    isDown: () => queue.isDown(),
+    close: async (graceMs) => {
+      await queue.close(graceMs);
       await pool.close();
     },
   };

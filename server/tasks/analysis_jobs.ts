@@ -1,4 +1,3 @@
-import type { ConnectionOptions } from 'bullmq';
 import type { TaskReply } from '../estimator/res_json.ts';
 import type { EstimateResult } from '../estimator/types.ts';
 
@@ -8,7 +7,20 @@ export const ANALYSIS_QUEUE = 'pulse-analysis';
 /** One job a task: the upload it analyses, named relative to the shared upload directory. */
 export interface AnalysisJob {
   upload: string;
+  /** The address the upload came from, whose share of the estimator nodes the job counts in. */
+  client?: string;
 }
+
+/**
+ * A client's unfinished tasks, counted in the engine: each new task's priority, so that a
+ * client's first task goes before another's second (BullMQ runs lower numbers first, and equal
+ * ones in order of arrival). It lapses a day after the client's last upload, in case a count was
+ * left behind by a node that died between its two steps.
+ */
+export const clientShareKey = (client: string): string => `${ANALYSIS_QUEUE}:client:${client}`;
+export const CLIENT_SHARE_TTL_MS = 24 * 3600_000;
+/** BullMQ's lowest priority. */
+export const MAX_PRIORITY = 2_097_152;
 
 /**
  * How fast a task held by a dead estimator node goes back to the others: its lock lapses 5 s
@@ -25,15 +37,6 @@ export const KEEP_RESULTS_MS = 24 * 3600_000;
 export const MAX_KEPT_RESULTS = 10_000;
 
 export const FAILED: EstimateResult = { status: 'ERROR', reason: 'analysis failed' };
-
-/** `redis://host:port[/db]` (or `rediss://` with TLS), as `--queue` takes it. */
-export function engineConnection(url: string): ConnectionOptions {
-  const parsed = new URL(url);
-  if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') {
-    throw new Error(`--queue takes a redis:// or rediss:// URL, not ${url}`);
-  }
-  return { url, maxRetriesPerRequest: null };
-}
 
 /** The reply for a job as the engine holds it. */
 export function jobReply(job: {

@@ -10,8 +10,11 @@ import { taskIdOf, testUploads } from './test_clips.ts';
 const UPLOADS = 50;
 const BROKEN_EVERY = 10;
 const KILL_API_NODE_AFTER = 20;
-/** Short enough to see the killed API node's half-received uploads swept within the test. */
-const ORPHAN_IDLE_S = 5;
+/**
+ * Short enough to see the killed API node's half-received uploads swept within the test; the API
+ * nodes touch the uploads under way every second, a third of it.
+ */
+const ORPHAN_IDLE_S = 3;
 
 const dir = mkdtempSync(join(tmpdir(), 'tasks-distributed-'));
 const uploads = join(dir, 'uploads');
@@ -27,7 +30,7 @@ beforeAll(async () => {
   redis = await startRedis(join(dir, 'redis'));
   const url = redis.url;
   for (const n of [0, 1]) {
-    const launch = { args: ['--queue', url, '--uploads', uploads] };
+    const launch = { args: ['--queue', url, '--uploads', uploads, '--upload-touch-s', '1'] };
     apiNodes.push(await SpawnedAnalysisServer.start(join(dir, `certs-${n}`), 8, launch));
   }
   for (let n = 0; n < 3; n++) {
@@ -102,4 +105,12 @@ describe('2 API nodes and 3 estimator nodes on Redis', () => {
       { timeout: 30_000, interval: 500 },
     );
   }, 300_000);
+
+  it('never sweeps an upload whose client pauses longer than an orphan may be idle', async () => {
+    const survivor = apiNodes[1];
+    if (survivor === undefined) throw new Error('node missing');
+    const created = await survivor.upload(clips.face, 2.5 * ORPHAN_IDLE_S * 1000);
+    expect(created.status).toBe(201);
+    expect((await survivor.untilFinal(taskIdOf(created.text), 200)).final).toBe('SUCCESS');
+  }, 60_000);
 });

@@ -1,17 +1,20 @@
 import { Queue } from 'bullmq';
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
-import type { TaskQueue } from '../estimator/task_queue.ts';
+import type { TaskCensus, TaskQueue } from '../estimator/task_queue.ts';
 import type { TaskReply } from '../estimator/res_json.ts';
 import type { EstimateResult } from '../estimator/types.ts';
 import {
   ANALYSIS_QUEUE,
-  engineConnection,
+  CLIENT_SHARE_TTL_MS,
+  clientShareKey,
   jobReply,
   KEEP_RESULTS_MS,
   MAX_KEPT_RESULTS,
+  MAX_PRIORITY,
   type AnalysisJob,
 } from './analysis_jobs.ts';
+import type { EngineLink } from './engine_link.ts';
 import { isTaskId, removeUpload, uploadName } from './upload_files.ts';
 
 const SETTLED_POLL_MS = 100;
@@ -19,34 +22,48 @@ const SETTLED_POLL_MS = 100;
 /**
  * The task queue of an API node: tasks and their results live in the engine, so any API node
  * answers any task, and estimator nodes (`npm run worker`) run them from the shared uploads.
+ * Every request to the engine is bounded by the link: while the engine is away it fails at once.
  */
 export class EngineTaskQueue implements TaskQueue {
   private readonly queue: Queue<AnalysisJob, EstimateResult>;
   private readonly uploadDir: string;
+  private readonly link: EngineLink;
 
-  constructor(url: string, uploadDir: string) {
+  constructor(link: EngineLink, uploadDir: string) {
+    this.link = link;
     this.uploadDir = resolve(uploadDir);
-    // An upload is answered promptly, with an error when the engine is away, not held for ever.
-    this.queue = new Queue(ANALYSIS_QUEUE, {
-      connection: { ...engineConnection(url), maxRetriesPerRequest: 2 },
+    this.queue = new Queue(ANALYSIS_QUEUE, { connection: link.redis });
+    this.queue.on('error', (error) => {
+      link.failed(error.message);
     });
   }
 
-  async submit(videoPath: string): Promise<string> {
+  async submit(videoPath: string, client: string): Promise<string> {
     const id = randomUUID();
     const keep = { age: KEEP_RESULTS_MS / 1000, count: MAX_KEPT_RESULTS };
+    const upload = uploadName(this.uploadDir, videoPath);
     try {
-      const upload = uploadName(this.uploadDir, videoPath);
-      await this.queue.add(
-        'estimate',
-        { upload },
-        { jobId: id, removeOnComplete: keep, removeOnFail: keep },
-      );
+      await this.link.run(async () => {
+        const share = clientShareKey(client);
+        const [[, unfinished]] = (await this.link.redis
+          .multi()
+          .incr(share)
+          .pexpire(share, CLIENT_SHARE_TTL_MS)
+          .exec()) as [[Error | null, number]];
+        await this.queue.add(
+          'estimate',
+          { upload, client },
+          {
+            jobId: id,
+            priority: Math.min(unfinished, MAX_PRIORITY),
+            removeOnComplete: keep,
+            removeOnFail: keep,
+          },
+        );
+      });
     } catch (error) {
       // Not accepted, so nothing will ever read the upload.
-      await removeUpload(this.uploadDir, uploadName(this.uploadDir, videoPath)).catch(
-        () => undefined,
-      );
+      await removeUpload(this.uploadDir, upload).catch(() => undefined);
       throw error;
     }
     return id;
@@ -54,7 +71,7 @@ export class EngineTaskQueue implements TaskQueue {
 
   async poll(taskId: string): Promise<TaskReply | undefined> {
     if (!isTaskId(taskId)) return undefined;
-    const job = await this.queue.getJob(taskId);
+    const job = await this.link.run(() => this.queue.getJob(taskId));
     if (job === undefined) return undefined;
     const reply = jobReply(job);
     // The estimator node deletes the upload when the task ends; this covers one that died then.
@@ -71,7 +88,23 @@ export class EngineTaskQueue implements TaskQueue {
     }
   }
 
+  async census(): Promise<TaskCensus> {
+    const counts = await this.link.run(() => this.queue.getJobCounts());
+    const count = (...states: string[]) => states.reduce((n, s) => n + (counts[s] ?? 0), 0);
+    return {
+      waiting: count('waiting', 'prioritized', 'delayed'),
+      running: count('active'),
+      finished: count('completed', 'failed'),
+    };
+  }
+
+  isDown(): boolean {
+    return !this.link.available;
+  }
+
+  /** Closes the link too, which the queue owns. */
   async close(): Promise<void> {
     await this.queue.close();
+    await this.link.close();
   }
 }

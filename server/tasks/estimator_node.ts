@@ -1,11 +1,11 @@
-import { Queue, Worker, type Job } from 'bullmq';
+import { Queue, WaitingError, Worker, type Job } from 'bullmq';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { TASK_LOST, type Estimator } from '../estimator/task_queue.ts';
 import type { EstimateResult } from '../estimator/types.ts';
 import {
   ANALYSIS_QUEUE,
-  engineConnection,
+  clientShareKey,
   FAILED,
   KEEP_RESULTS_MS,
   LOCK_MS,
@@ -13,26 +13,33 @@ import {
   STALL_CHECK_MS,
   type AnalysisJob,
 } from './analysis_jobs.ts';
+import type { EngineLink } from './engine_link.ts';
 import { removeUpload, sweepOrphanUploads, uploadPath } from './upload_files.ts';
 import type { LogMethod } from '../../src/logging/logger.ts';
 
 export interface EstimatorNodeOptions {
-  url: string;
+  link: EngineLink;
   uploadDir: string;
   estimate: Estimator;
   /** Tasks this node runs at once (its estimator threads). */
   concurrency: number;
   /**
    * An upload no unfinished task reads is deleted once it has not been written to for this
-   * long: longer than an API node may leave a live upload idle, so that none is cut.
+   * long. API nodes touch the uploads they are receiving or handing to the engine every
+   * `UPLOAD_TOUCH_MS`, so this is a few times that: an upload whose request died goes within
+   * about a minute, and none that is still coming is cut.
    */
   orphanIdleMs?: number;
   log?: LogMethod;
 }
 
-export const DEFAULT_ORPHAN_IDLE_MS = 10 * 60_000;
-const HOUSEKEEPING_MS = 60_000;
+export const DEFAULT_ORPHAN_IDLE_MS = 30_000;
+const RESULT_CLEANING_MS = 60_000;
 const UNFINISHED = ['waiting', 'active', 'delayed', 'prioritized', 'waiting-children'] as const;
+/** How soon the worker asks the engine again after it failed: it is back within a second. */
+const RUN_RETRY_MS = 1_000;
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * An estimator node: takes tasks from the engine, runs them, and deletes each upload once its
@@ -41,56 +48,70 @@ const UNFINISHED = ['waiting', 'active', 'delayed', 'prioritized', 'waiting-chil
 export class EstimatorNode {
   private readonly worker: Worker<AnalysisJob, EstimateResult>;
   private readonly queue: Queue<AnalysisJob, EstimateResult>;
+  private readonly link: EngineLink;
   private readonly uploadDir: string;
   private readonly orphanIdleMs: number;
   private readonly log: LogMethod;
-  private readonly housekeepingTimer: NodeJS.Timeout;
+  private readonly timers: NodeJS.Timeout[];
+  /** The tasks running here, each with the way to hand it back to the engine unfinished. */
+  private readonly running = new Map<string, () => void>();
 
   constructor(options: EstimatorNodeOptions) {
+    this.link = options.link;
     this.uploadDir = resolve(options.uploadDir);
     mkdirSync(this.uploadDir, { recursive: true });
     this.orphanIdleMs = options.orphanIdleMs ?? DEFAULT_ORPHAN_IDLE_MS;
     this.log = options.log ?? (() => undefined);
-    const connection = engineConnection(options.url);
+    const connection = options.link.redis;
     this.queue = new Queue(ANALYSIS_QUEUE, { connection });
     this.worker = new Worker<AnalysisJob, EstimateResult>(
       ANALYSIS_QUEUE,
-      (job) => this.run(job, options.estimate),
+      (job, token) => this.run(job, token, options.estimate),
       {
         connection,
         concurrency: Math.max(1, options.concurrency),
         lockDuration: LOCK_MS,
         stalledInterval: STALL_CHECK_MS,
         maxStalledCount: MAX_STALLS,
+        runRetryDelay: RUN_RETRY_MS,
       },
     );
     const done = (job: Job<AnalysisJob> | undefined) => {
-      if (job !== undefined) void this.remove(job.data.upload);
+      if (job !== undefined) void this.finished(job.data);
     };
     this.worker.on('completed', done);
     this.worker.on('failed', done);
     this.worker.on('stalled', (id) => {
       this.log(`task ${id} lost its estimator node and goes to another`);
     });
-    this.worker.on('error', (error) => {
-      this.log(`engine: ${error.message}`);
-    });
-    this.housekeepingTimer = setInterval(
-      () => void this.housekeeping(),
-      Math.min(HOUSEKEEPING_MS, this.orphanIdleMs),
-    );
-    void this.housekeeping();
+    // An engine that is away fails every attempt: the link logs that a line a minute.
+    const engineFailed = (error: Error) => {
+      this.link.failed(error.message);
+    };
+    this.worker.on('error', engineFailed);
+    this.queue.on('error', engineFailed);
+    this.timers = [
+      setInterval(() => void this.cleanResults(), RESULT_CLEANING_MS),
+      setInterval(() => void this.sweepOrphans(), this.orphanIdleMs / 2),
+    ];
   }
 
-  /**
-   * Forgets results past their time and deletes uploads that no unfinished task reads; every
-   * minute, or as often as the idle time of an orphan if that is shorter.
-   */
-  async housekeeping(): Promise<void> {
+  /** Forgets results past their time. */
+  async cleanResults(): Promise<void> {
+    if (!this.link.available) return;
     try {
       for (const kind of ['completed', 'failed'] as const) {
         await this.queue.clean(KEEP_RESULTS_MS, 1000, kind);
       }
+    } catch (error) {
+      this.link.failed(`cleaning results: ${message(error)}`);
+    }
+  }
+
+  /** Deletes the uploads that no unfinished task reads and nobody has written to for a while. */
+  async sweepOrphans(): Promise<void> {
+    if (!this.link.available) return;
+    try {
       const listedAt = Date.now();
       const unfinished = await this.queue.getJobs([...UNFINISHED]);
       const keep = new Set(unfinished.map((job) => job.data.upload));
@@ -98,18 +119,33 @@ export class EstimatorNode {
         this.log(`deleted ${name}, an upload no task reads`);
       }
     } catch (error) {
-      this.log(`housekeeping failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.link.failed(`sweeping uploads: ${message(error)}`);
     }
   }
 
-  /** Lets the running tasks finish; tasks not yet taken stay in the engine for other nodes. */
-  async close(): Promise<void> {
-    clearInterval(this.housekeepingTimer);
-    await this.worker.close();
+  /**
+   * Takes no further task and lets the running ones finish; those still running after `graceMs`
+   * go back to the engine unfinished, for another node. Tasks not yet taken stay in the engine.
+   */
+  async close(graceMs = Infinity): Promise<void> {
+    for (const timer of this.timers) clearInterval(timer);
+    const closing = this.worker.close();
+    const timer = Number.isFinite(graceMs)
+      ? setTimeout(() => {
+          for (const handBack of this.running.values()) handBack();
+        }, graceMs)
+      : undefined;
+    await closing;
+    clearTimeout(timer);
     await this.queue.close();
+    await this.link.close();
   }
 
-  private async run(job: Job<AnalysisJob>, estimate: Estimator): Promise<EstimateResult> {
+  private async run(
+    job: Job<AnalysisJob>,
+    token: string | undefined,
+    estimate: Estimator,
+  ): Promise<EstimateResult> {
     const id = job.id ?? '';
     const path = uploadPath(this.uploadDir, job.data.upload);
     this.log(`task ${id} started`);
@@ -117,20 +153,45 @@ export class EstimatorNode {
     if (!existsSync(path)) {
       result = TASK_LOST;
     } else {
+      let handBack: () => void = () => undefined;
+      const handedBack = new Promise<'handed back'>(
+        (r) =>
+          (handBack = () => {
+            r('handed back');
+          }),
+      );
+      this.running.set(id, handBack);
       try {
-        result = await estimate(path);
+        const outcome = await Promise.race([estimate(path), handedBack]);
+        if (outcome === 'handed back') {
+          await job.moveToWait(token);
+          this.log(`task ${id} handed back unfinished`);
+          throw new WaitingError();
+        }
+        result = outcome;
       } catch (error) {
-        this.log(`task ${id} failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (error instanceof WaitingError) throw error;
+        this.log(`task ${id} failed: ${message(error)}`);
         result = FAILED;
+      } finally {
+        this.running.delete(id);
       }
     }
     this.log(`task ${id} ${result.status}`);
     return result;
   }
 
-  private async remove(upload: string): Promise<void> {
-    await removeUpload(this.uploadDir, upload).catch((error: unknown) => {
-      this.log(`could not delete ${upload}: ${String(error)}`);
+  /** The task is final: its upload goes, and its client has one unfinished task fewer. */
+  private async finished(job: AnalysisJob): Promise<void> {
+    await removeUpload(this.uploadDir, job.upload).catch((error: unknown) => {
+      this.log(`could not delete ${job.upload}: ${String(error)}`);
     });
+    if (job.client === undefined) return;
+    const share = clientShareKey(job.client);
+    try {
+      if ((await this.link.redis.decr(share)) <= 0) await this.link.redis.del(share);
+    } catch (error) {
+      this.link.failed(`counting the client's tasks: ${message(error)}`);
+    }
   }
 }

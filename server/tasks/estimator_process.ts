@@ -6,17 +6,25 @@ const WORKER_MAIN = new URL('../worker_main.ts', import.meta.url).pathname;
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 15_000;
 
-/** An estimator node (`npm run worker`) as a child process, with the lines it prints. */
+/**
+ * An estimator node (`npm run worker`) as a child process, with the lines it prints: its output
+ * and its warnings and errors (which also reach this terminal).
+ */
 export class EstimatorProcess {
   readonly lines: string[] = [];
   private readonly listeners = new Set<(line: string) => void>();
 
   private constructor(readonly child: ChildProcess) {
-    if (child.stdout === null) throw new Error('the estimator node has no output');
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      this.lines.push(line);
-      for (const listener of this.listeners) listener(line);
-    });
+    if (child.stdout === null || child.stderr === null) {
+      throw new Error('the estimator node has no output');
+    }
+    child.stderr.pipe(process.stderr);
+    for (const output of [child.stdout, child.stderr]) {
+      createInterface({ input: output }).on('line', (line) => {
+        this.lines.push(line);
+        for (const listener of this.listeners) listener(line);
+      });
+    }
   }
 
   get pid(): number {
@@ -28,7 +36,7 @@ export class EstimatorProcess {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', WORKER_MAIN, '--queue', url, '--uploads', uploadDir, ...args],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const node = new EstimatorProcess(child);
     await Promise.race([

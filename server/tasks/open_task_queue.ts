@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import type { TaskQueue } from '../estimator/task_queue.ts';
 import { withEstimatorPool, type EstimatorGate } from '../estimator/worker_pool.ts';
+import type { EngineLink } from './engine_link.ts';
 import { EngineTaskQueue } from './engine_task_queue.ts';
 import { SqliteTaskQueue } from './sqlite_task_queue.ts';
 
 export interface TaskQueueChoice {
-  /** The engine's URL: the server is then an API node whose tasks estimator nodes run. */
-  queueUrl?: string;
+  /** The engine: the server is then an API node whose tasks estimator nodes run. */
+  engine?: EngineLink;
   /** Where the embedded queue keeps its database, `tasks.db`; not inside `uploadDir`. */
   stateDir: string;
   uploadDir: string;
@@ -16,9 +17,9 @@ export interface TaskQueueChoice {
   gate?: EstimatorGate;
 }
 
-/** The server's task queue: embedded and durable by default, or in the engine with `queueUrl`. */
+/** The server's task queue: embedded and durable by default, or in the engine. */
 export function openTaskQueue(choice: TaskQueueChoice): TaskQueue {
-  if (choice.queueUrl !== undefined) return new EngineTaskQueue(choice.queueUrl, choice.uploadDir);
+  if (choice.engine !== undefined) return new EngineTaskQueue(choice.engine, choice.uploadDir);
   return withEstimatorPool(
     choice.workers,
     (estimate, concurrency) =>

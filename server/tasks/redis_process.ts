@@ -5,14 +5,23 @@ import { createInterface } from 'node:readline';
 
 export interface RedisProcess {
   readonly url: string;
+  readonly port: number;
   readonly pid: number;
-  stop(): Promise<void>;
+  /** SIGTERM saves nothing more (every write is on disk already); SIGKILL is a crash. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface RedisChoice {
+  /** A port of its own, to start again where a stopped one listened; a free one by default. */
+  readonly port?: number;
+  /** False: no append-only file, as Debian's default configuration has it. */
+  readonly appendOnly?: boolean;
 }
 
 const START_TIMEOUT_MS = 10_000;
 
 /** A port that was free a moment ago: Redis cannot be asked for one of its own choosing. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const probe = createServer();
   probe.listen(0, '127.0.0.1');
   await once(probe, 'listening');
@@ -27,8 +36,8 @@ async function freePort(): Promise<number> {
  * load benchmark use it: every write appended and synced before it is answered, and no key ever
  * evicted, as the job queue requires.
  */
-export async function startRedis(dir: string): Promise<RedisProcess> {
-  const port = await freePort();
+export async function startRedis(dir: string, choice: RedisChoice = {}): Promise<RedisProcess> {
+  const port = choice.port ?? (await freePort());
   const child = spawn(
     'redis-server',
     [
@@ -39,7 +48,7 @@ export async function startRedis(dir: string): Promise<RedisProcess> {
       '--dir',
       dir,
       '--appendonly',
-      'yes',
+      choice.appendOnly === false ? 'no' : 'yes',
       '--appendfsync',
       'always',
       '--save',
@@ -69,12 +78,17 @@ export async function startRedis(dir: string): Promise<RedisProcess> {
   });
   child.stdout.resume();
   if (child.pid === undefined) throw new Error('redis-server has no process id');
-  return { url: `redis://127.0.0.1:${port}`, pid: child.pid, stop: () => stopProcess(child) };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    pid: child.pid,
+    stop: (signal) => stopProcess(child, signal),
+  };
 }
 
-async function stopProcess(child: ChildProcess): Promise<void> {
+async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, 'exit');
-  child.kill('SIGTERM');
+  child.kill(signal);
   await exited;
 }

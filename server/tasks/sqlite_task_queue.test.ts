@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,7 +48,7 @@ describe('SqliteTaskQueue', () => {
   it('answers PENDING, then the result; deletes the video; knows no other id', async () => {
     const { queue, est } = start();
     const path = video('a.mp4');
-    const id = await queue.submit(path);
+    const id = await queue.submit(path, 'client');
     expect(await queue.poll(id)).toEqual({ status: 'PENDING' });
     est.finish(path, ok);
     await expect(queue.settled(id)).resolves.toEqual(ok);
@@ -63,7 +64,7 @@ describe('SqliteTaskQueue', () => {
     const { queue, est } = start({ concurrency: 2, onFailure: (id) => failures.push(id) });
     const paths = ['a', 'b', 'c'].map(video);
     const ids = [];
-    for (const p of paths) ids.push(await queue.submit(p));
+    for (const p of paths) ids.push(await queue.submit(p, 'client'));
     expect(est.started).toEqual(paths.slice(0, 2));
     est.finish(paths[1] ?? '', new Error('decoder crashed'));
     await vi.waitFor(() => {
@@ -81,7 +82,7 @@ describe('SqliteTaskQueue', () => {
     const first = start();
     const [done, cut, gone] = ['done', 'cut', 'gone'].map(video);
     const ids = [];
-    for (const p of [done, cut, gone]) ids.push(await first.queue.submit(p ?? ''));
+    for (const p of [done, cut, gone]) ids.push(await first.queue.submit(p ?? '', 'client'));
     first.est.finish(done ?? '', ok);
     await vi.waitFor(() => {
       expect(first.est.started).toEqual([done, cut]);
@@ -107,7 +108,7 @@ describe('SqliteTaskQueue', () => {
   it('ends with ERROR a task whose runs were cut short more often than allowed', async () => {
     const first = start({ maxAttempts: 2 });
     const path = video('poison');
-    const id = await first.queue.submit(path);
+    const id = await first.queue.submit(path, 'client');
     expect(start({ maxAttempts: 2 }).est.started).toEqual([path]);
     const last = start({ maxAttempts: 2 });
     expect(last.est.started).toEqual([]);
@@ -123,8 +124,8 @@ describe('SqliteTaskQueue', () => {
   it('close lets the running task finish and keeps the waiting ones for the next start', async () => {
     const first = start();
     const [a, b] = ['a', 'b'].map(video);
-    const ida = await first.queue.submit(a ?? '');
-    const idb = await first.queue.submit(b ?? '');
+    const ida = await first.queue.submit(a ?? '', 'client');
+    const idb = await first.queue.submit(b ?? '', 'client');
     const waiting = first.queue.settled(idb);
     const closing = first.queue.close();
     first.est.finish(a ?? '', ok);
@@ -137,6 +138,74 @@ describe('SqliteTaskQueue', () => {
   });
 
   it.each([
+    // Client a sends four at once, then b and c one each while a's first runs.
+    ['one at a time', 1, ['a1', 'b1', 'c1', 'a2', 'a3', 'a4']],
+    ['two at a time', 2, ['a1', 'a2', 'b1', 'c1', 'a3', 'a4']],
+  ])(
+    'runs each client in turn, %s: many tasks of one delay the first of another by one estimate',
+    async (_case, concurrency, order) => {
+      const { queue, est } = start({ concurrency });
+      const names = ['a1', 'a2', 'a3', 'a4', 'b1', 'c1'];
+      for (const name of names) await queue.submit(video(name), name.slice(0, 1));
+      const started = () => est.started.map((p) => p.slice(uploads.length + 1));
+      for (let n = concurrency; n <= names.length; n++) {
+        expect(started()).toEqual(order.slice(0, n));
+        // The oldest running one ends, and the next is taken.
+        est.finish(join(uploads, order[n - concurrency] ?? ''), ok);
+        await vi.waitFor(() => {
+          expect(started().length).toBe(Math.min(n + 1, names.length));
+        });
+      }
+      expect(await queue.census()).toEqual({
+        waiting: 0,
+        running: concurrency - 1,
+        finished: 7 - concurrency,
+      });
+    },
+  );
+
+  it('opens a file of the version without clients, and answers and runs its tasks', async () => {
+    mkdirSync(join(dir, 'state'));
+    const old = new Database(dbPath);
+    old.exec(`
+      CREATE TABLE tasks (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, upload TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('queued', 'running', 'final')),
+        attempts INTEGER NOT NULL DEFAULT 0, result TEXT, created_at INTEGER NOT NULL,
+        finished_at INTEGER);
+    `);
+    const [done, waiting] = [randomUUID(), randomUUID()];
+    const insert = old.prepare(
+      `INSERT INTO tasks (id, upload, state, result, created_at, finished_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    insert.run(done, 'gone', 'final', JSON.stringify(ok), Date.now(), Date.now());
+    insert.run(waiting, 'w', 'queued', null, Date.now(), null);
+    old.close();
+    const path = video('w');
+    const { queue, est } = start();
+    expect(await queue.poll(done)).toEqual(ok);
+    expect(est.started).toEqual([path]);
+    est.finish(path, ok);
+    expect(await queue.settled(waiting)).toEqual(ok);
+    await queue.submit(video('new'), 'client');
+    expect(est.started).toEqual([path, join(uploads, 'new')]);
+  });
+
+  it('close hands back a task still running after the grace time, without counting it cut short', async () => {
+    const first = start({ maxAttempts: 1 });
+    const path = video('long');
+    const id = await first.queue.submit(path, 'client');
+    await first.queue.close(50);
+    // Its estimate ends after the close: nobody stores it, and the upload stays.
+    first.est.finish(path, { status: 'ERROR', reason: 'too late' });
+    expect(existsSync(path)).toBe(true);
+    const next = start({ maxAttempts: 1 });
+    expect(next.est.started).toEqual([path]);
+    next.est.finish(path, ok);
+    expect(await next.queue.settled(id)).toEqual(ok);
+  });
+
+  it.each([
     ['by age', { keepResultsMs: 1000 }, 1001, [false, false, false]],
     ['by age, not yet', { keepResultsMs: 1000 }, 999, [true, true, true]],
     ['by count', { maxKeptResults: 2 }, 0, [false, true, true]],
@@ -145,7 +214,7 @@ describe('SqliteTaskQueue', () => {
     const { queue, est } = start({ ...limits, concurrency: 4, now: () => now });
     const paths = ['a', 'b', 'c', 'pending'].map(video);
     const ids = [];
-    for (const p of paths) ids.push(await queue.submit(p));
+    for (const p of paths) ids.push(await queue.submit(p, 'client'));
     for (const [i, p] of paths.slice(0, 3).entries()) {
       est.finish(p, ok);
       await queue.settled(ids[i] ?? '');
@@ -162,7 +231,7 @@ describe('SqliteTaskQueue', () => {
     const { queue } = start();
     await queue.close();
     const path = video('late');
-    await expect(queue.submit(path)).rejects.toThrow();
+    await expect(queue.submit(path, 'client')).rejects.toThrow();
     expect(existsSync(path)).toBe(false);
     expect(() => start({ dbPath: join(uploads, 'tasks.db') })).toThrow(/must not lie inside/);
   });

@@ -2,7 +2,12 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { TASK_LOST, type Estimator, type TaskQueue } from '../estimator/task_queue.ts';
+import {
+  TASK_LOST,
+  type Estimator,
+  type TaskCensus,
+  type TaskQueue,
+} from '../estimator/task_queue.ts';
 import type { TaskReply } from '../estimator/res_json.ts';
 import type { EstimateResult } from '../estimator/types.ts';
 import {
@@ -20,7 +25,11 @@ export interface SqliteTaskQueueOptions {
   dbPath: string;
   uploadDir: string;
   estimate: Estimator;
-  /** Tasks run at the same time; the rest wait in order of arrival. */
+  /**
+   * Tasks run at the same time; the rest wait their turn, taken client by client: the next task
+   * is the oldest of the client whose last task started longest ago, so that a client with many
+   * waiting delays another client's first task by one estimate at most.
+   */
   concurrency?: number;
   /** A finished task answers its result this long, then it is forgotten (404). */
   keepResultsMs?: number;
@@ -68,7 +77,9 @@ export class SqliteTaskQueue implements TaskQueue {
   private readonly now: () => number;
   private readonly waiters = new Map<string, Waiter[]>();
   private readonly pruner: NodeJS.Timeout;
-  private running = 0;
+  private readonly runningIds = new Set<string>();
+  /** Tasks that close handed back to the queue: what their estimate answers later is nobody's. */
+  private readonly handedBack = new Set<string>();
   private closing = false;
   private idle: (() => void) | undefined;
 
@@ -104,11 +115,27 @@ export class SqliteTaskQueue implements TaskQueue {
         attempts INTEGER NOT NULL DEFAULT 0,
         result TEXT,
         created_at INTEGER NOT NULL,
-        finished_at INTEGER
+        finished_at INTEGER,
+        -- The address the upload came from, and when its run began (a count of runs begun).
+        client TEXT NOT NULL DEFAULT '',
+        started INTEGER
       );
       CREATE INDEX IF NOT EXISTS tasks_waiting ON tasks (state, seq);
       CREATE INDEX IF NOT EXISTS tasks_finished ON tasks (finished_at) WHERE state = 'final';
     `);
+    // Files of an older version lack the client's columns; their tasks count as one client's.
+    const columns = new Set(
+      (
+        this.db.prepare(`SELECT name FROM pragma_table_info('tasks')`).all() as { name: string }[]
+      ).map((c) => c.name),
+    );
+    if (!columns.has('client')) {
+      this.db.exec(`
+        ALTER TABLE tasks ADD COLUMN client TEXT NOT NULL DEFAULT '';
+        ALTER TABLE tasks ADD COLUMN started INTEGER;
+      `);
+    }
+    this.db.exec(`CREATE INDEX IF NOT EXISTS tasks_client_started ON tasks (client, started)`);
     // Whatever was running when the last process ended was cut short: it runs again.
     this.db.prepare(`UPDATE tasks SET state = 'queued' WHERE state = 'running'`).run();
     // Before the server takes uploads, so any file no task reads is one the last run left.
@@ -123,12 +150,14 @@ export class SqliteTaskQueue implements TaskQueue {
     this.pump();
   }
 
-  submit(videoPath: string): Promise<string> {
+  submit(videoPath: string, client: string): Promise<string> {
     const id = randomUUID();
     try {
       this.db
-        .prepare(`INSERT INTO tasks (id, upload, state, created_at) VALUES (?, ?, 'queued', ?)`)
-        .run(id, uploadName(this.uploadDir, videoPath), this.now());
+        .prepare(
+          `INSERT INTO tasks (id, upload, client, state, created_at) VALUES (?, ?, ?, 'queued', ?)`,
+        )
+        .run(id, uploadName(this.uploadDir, videoPath), client, this.now());
     } catch (error) {
       // Not accepted, so nothing will ever read the upload.
       return removeUploadAfter(this.uploadDir, videoPath, error);
@@ -150,10 +179,48 @@ export class SqliteTaskQueue implements TaskQueue {
     });
   }
 
-  async close(): Promise<void> {
+  census(): Promise<TaskCensus> {
+    const count = (state: string) =>
+      (
+        this.db.prepare(`SELECT count(*) AS n FROM tasks WHERE state = ?`).get(state) as {
+          n: number;
+        }
+      ).n;
+    return Promise.resolve({
+      waiting: count('queued'),
+      running: count('running'),
+      finished: count('final'),
+    });
+  }
+
+  isDown(): boolean {
+    return !this.db.open;
+  }
+
+  /**
+   * Takes no further task and lets the running ones finish; those still running after `graceMs`
+   * go back to the queue as they were, for the next start (without counting as cut short).
+   */
+  async close(graceMs = Infinity): Promise<void> {
     this.closing = true;
     clearInterval(this.pruner);
-    if (this.running > 0) await new Promise<void>((r) => (this.idle = r));
+    if (this.runningIds.size > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        new Promise<void>((r) => (this.idle = r)),
+        new Promise<void>((r) => {
+          if (Number.isFinite(graceMs)) timer = setTimeout(r, graceMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+    const handBack = this.db.prepare(
+      `UPDATE tasks SET state = 'queued', attempts = attempts - 1 WHERE id = ? AND state = 'running'`,
+    );
+    for (const id of this.runningIds) {
+      handBack.run(id);
+      this.handedBack.add(id);
+    }
     this.db.close();
     for (const [id, waiters] of this.waiters) {
       for (const w of waiters) w.reject(new Error(`task ${id} is left for the next start`));
@@ -176,16 +243,21 @@ export class SqliteTaskQueue implements TaskQueue {
   }
 
   private pump(): void {
-    while (!this.closing && this.running < this.concurrency) {
+    while (!this.closing && this.runningIds.size < this.concurrency) {
+      // A client that never had a task started comes first (NULL sorts first).
       const task = this.db
         .prepare(
-          `UPDATE tasks SET state = 'running', attempts = attempts + 1
-           WHERE seq = (SELECT seq FROM tasks WHERE state = 'queued' ORDER BY seq LIMIT 1)
+          `UPDATE tasks SET state = 'running', attempts = attempts + 1,
+             started = (SELECT coalesce(max(started), 0) + 1 FROM tasks)
+           WHERE seq = (
+             SELECT q.seq FROM tasks q WHERE q.state = 'queued'
+             ORDER BY (SELECT max(s.started) FROM tasks s WHERE s.client = q.client), q.seq
+             LIMIT 1)
            RETURNING id, upload, attempts`,
         )
         .get() as Claimed | undefined;
       if (task === undefined) break;
-      this.running++;
+      this.runningIds.add(task.id);
       void this.run(task);
     }
   }
@@ -201,10 +273,13 @@ export class SqliteTaskQueue implements TaskQueue {
       try {
         result = await this.estimate(path);
       } catch (e) {
+        if (this.handedBack.has(task.id)) return;
         this.onFailure(task.id, e);
         result = FAILED;
       }
     }
+    // Handed back by close: the task and its upload wait for the next start.
+    if (this.handedBack.has(task.id)) return;
     // The result is stored before the upload goes: a crash in between leaves a file that the
     // next start sweeps, never a task without its video.
     this.db
@@ -215,10 +290,10 @@ export class SqliteTaskQueue implements TaskQueue {
     });
     for (const w of this.waiters.get(task.id) ?? []) w.resolve(result);
     this.waiters.delete(task.id);
-    this.running--;
+    this.runningIds.delete(task.id);
     this.prune();
     if (this.closing) {
-      if (this.running === 0) this.idle?.();
+      if (this.runningIds.size === 0) this.idle?.();
       return;
     }
     this.pump();
