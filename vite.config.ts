@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type BuildEnvironmentOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkServerBaseUrl, DEFAULT_SERVER_BASE_URL } from './src/server_base_url.ts';
+import { checkServerBaseUrl, DEFAULT_SERVER_BASE_URL } from './src/server_base_url';
 
 const serverBaseUrl = checkServerBaseUrl(process.env.SERVER_BASE_URL ?? DEFAULT_SERVER_BASE_URL);
 // Set only by the end-to-end suite, which builds into its own directory.

@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { configDefaults, defineConfig } from 'vitest/config';
-import { failNextRequest } from './test/browser_commands.ts';
-import { chromiumPath } from './test/chromium_path.ts';
+import { failNextRequest } from './test/browser_commands';
+import { chromiumPath } from './test/chromium_path';
 
 // The worker modules (compression, SQLite over OPFS) are tested in the browser they run in.
 const BROWSER_TESTS = 'src/**/*.browser.test.ts';

@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip.ts';
+import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip';
 import { startLocalStack } from '../scripts/local_stack';
 import { bpmOf, measureThroughUi } from '../scripts/measure_ui';
 import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/fake_camera';

@@ -9,12 +9,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { estimateHeartRate } from '../server/estimator/estimate.ts';
-import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip.ts';
-import type { EstimateResult } from '../server/estimator/types.ts';
-import { bitrateFor, qualityPreset } from '../src/platform/compression/compression_presets.ts';
-import { COMPRESSION_FRAME_RATE, COMPRESSION_QUALITY_PRESET } from '../src/capture_settings.ts';
-import { errorFigures, machineLine, median } from './machine.ts';
+import { estimateHeartRate } from '../server/estimator/estimate';
+import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip';
+import type { EstimateResult } from '../server/estimator/types';
+import { bitrateFor, qualityPreset } from '../src/platform/compression/compression_presets';
+import { COMPRESSION_FRAME_RATE, COMPRESSION_QUALITY_PRESET } from '../src/capture_settings';
+import { errorFigures, machineLine, median } from './machine';
 import { bpmOf } from '../src/protocol/analysis_protocol';
 
 const TARGET_BPM_ERROR = 3;

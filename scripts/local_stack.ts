@@ -8,7 +8,7 @@ import {
   createPooledTaskQueue,
   defaultPoolSize,
   type QueueOptions,
-} from '../server/estimator/index.ts';
+} from '../server/estimator/index';
 import {
   generateTestCertificates,
   readTestCertificates,

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisServer, AnalysisServerOptions } from './analysis_server';
-import { estimateHeartRate, LocalTaskQueue, type TaskQueue } from './estimator/index.ts';
-import { faceCascade } from './preflight.ts';
+import { estimateHeartRate, LocalTaskQueue, type TaskQueue } from './estimator/index';
+import { faceCascade } from './preflight';
 import { makeTestCertificates, requestTestServer, startQueueServer } from './test_server';
 import { gateVideos } from './video_gate';
 

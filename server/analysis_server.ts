@@ -2,18 +2,18 @@ import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { taskReplyJson, UPLOAD_FIELD, uploadReplyJson } from '../src/protocol/analysis_protocol';
-import type { TaskQueue } from './estimator/index.ts';
+import type { TaskQueue } from './estimator/index';
 import { refuse, refuseUnread, sendJson } from './http_replies';
 import { EndpointServer, HttpsEndpoint, type EndpointOptions } from './https_endpoint';
-import { AnalysisMetrics } from './metrics.ts';
-import { OutageLog } from './outage_log.ts';
-import { missingAtMostEvery, type Requirement } from './preflight.ts';
+import { AnalysisMetrics } from './metrics';
+import { OutageLog } from './outage_log';
+import { missingAtMostEvery, type Requirement } from './preflight';
 import { analysisRoutes, operatorRoutes } from './routes';
 import { looksLikeVideo, receiveFiles } from './upload_receiver';
-import { StoreUnavailable } from './tasks/engine_link.ts';
-import { UploadsInProgress } from './uploads_in_progress.ts';
-import { requestLog } from './server_log.ts';
-import type { LogMethod } from '../src/logging/logger.ts';
+import { StoreUnavailable } from './tasks/engine_link';
+import { UploadsInProgress } from './uploads_in_progress';
+import { requestLog } from './server_log';
+import type { LogMethod } from '../src/logging/logger';
 
 export interface AnalysisServerOptions extends EndpointOptions {
   readonly uploadDir: string;

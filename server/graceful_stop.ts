@@ -1,4 +1,4 @@
-import { serverLog } from './server_log.ts';
+import { serverLog } from './server_log';
 
 /**
  * Time for the work under way at a stop: below the 30 s that service managers (systemd,

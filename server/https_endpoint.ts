@@ -4,10 +4,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { refusalJson } from '../src/protocol/analysis_protocol';
 import { discardBody, refuse, refuseUnread } from './http_replies';
-import type { ConnectionLimit } from './metrics.ts';
+import type { ConnectionLimit } from './metrics';
 import { resolveRoute, type Route } from './routes';
-import { requestLog } from './server_log.ts';
-import type { LogMethod } from '../src/logging/logger.ts';
+import { requestLog } from './server_log';
+import type { LogMethod } from '../src/logging/logger';
 
 /**
  * TLS 1.2 only with forward secrecy and an AEAD (no CBC, no SHA-1 MACs, no CCM8); TLS 1.3 with

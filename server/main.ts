@@ -2,24 +2,24 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AnalysisServer, DEFAULT_MAX_UPLOAD_BYTES } from './analysis_server';
-import { defaultPoolSize, type TaskQueue } from './estimator/index.ts';
+import { defaultPoolSize, type TaskQueue } from './estimator/index';
 import { DEFAULT_CONNECTION_LIMITS, type EndpointOptions } from './https_endpoint';
-import { AnalysisMetrics } from './metrics.ts';
+import { AnalysisMetrics } from './metrics';
 import {
   ESTIMATOR_REQUIREMENTS,
   missingLine,
   missingRequirements,
   OPENSSL,
   type Requirement,
-} from './preflight.ts';
+} from './preflight';
 import { ScriptedServer } from './scripted_server';
-import { stopOnSignals, DEFAULT_GRACE_MS } from './graceful_stop.ts';
-import { DEFAULT_STORE_TIMEOUT_MS, EngineLink, engineHost } from './tasks/engine_link.ts';
-import { openTaskQueue } from './tasks/open_task_queue.ts';
+import { stopOnSignals, DEFAULT_GRACE_MS } from './graceful_stop';
+import { DEFAULT_STORE_TIMEOUT_MS, EngineLink, engineHost } from './tasks/engine_link';
+import { openTaskQueue } from './tasks/open_task_queue';
 import { generateTestCertificates, readTestCertificates } from './test_certs';
-import { UPLOAD_TOUCH_MS } from './uploads_in_progress.ts';
+import { UPLOAD_TOUCH_MS } from './uploads_in_progress';
 import { DEFAULT_VIDEO_LIMITS, gateVideos } from './video_gate';
-import { serverLog } from './server_log.ts';
+import { serverLog } from './server_log';
 
 /**
  * The analysis server: HTTPS with a locally generated CA (trust .local/certs/ca.pem on the

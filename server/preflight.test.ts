@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missingAtMostEvery, type Requirement } from './preflight.ts';
-import { startRedis, type RedisProcess } from './tasks/redis_process.ts';
+import { missingAtMostEvery, type Requirement } from './preflight';
+import { startRedis, type RedisProcess } from './tasks/redis_process';
 import { generateTestCertificates } from './test_certs';
 
 const dir = mkdtempSync(join(tmpdir(), 'preflight-'));

@@ -1,4 +1,4 @@
-import { createLogger } from '../src/logging/logger.ts';
+import { createLogger } from '../src/logging/logger';
 
 /** The analysis server's and the estimator nodes' log, on the process's console. */
 export const serverLog = createLogger();

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPooledTaskQueue, type EstimateResult } from './estimator/index.ts';
+import { createPooledTaskQueue, type EstimateResult } from './estimator/index';
 import { descendants, encodePlainVideo, type PlainVideo } from './test_videos';
-import type { VideoInfo } from './estimator/decode.ts';
+import type { VideoInfo } from './estimator/decode';
 import {
   DEFAULT_VIDEO_LIMITS,
   gateVideos,

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { localInput, parseProbe, type VideoInfo } from './estimator/decode.ts';
-import type { BoundedEstimator, Estimator, EstimateResult } from './estimator/index.ts';
+import { localInput, parseProbe, type VideoInfo } from './estimator/decode';
+import type { BoundedEstimator, Estimator, EstimateResult } from './estimator/index';
 
 /** What a video must be for the estimator to be given it at all. */
 export interface VideoLimits {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { AnalysisMetrics } from './metrics.ts';
-import { HEALTH_PATH, METRICS_PATH, READY_PATH } from './routes.ts';
+import type { AnalysisMetrics } from './metrics';
+import { HEALTH_PATH, METRICS_PATH, READY_PATH } from './routes';
 
 /**
  * An estimator node's answers to its operator's tools, in plain HTTP on a port of its own (it

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import type { RgbFrame } from './types.ts';
+import type { RgbFrame } from './types';
 
 export interface VideoInfo {
   width: number;

@@ -1,24 +1,17 @@
-import { chromPulse } from './chrom.ts';
-import { combinedPulse } from './combined_pulse.ts';
-import { DecodeError, decodeFrames, probeVideo, scaledSize } from './decode.ts';
-import { loadFaceDetector, type FaceDetector } from './face_detector.ts';
-import { frameShift, type Shift } from './face_motion.ts';
-import {
-  isSkinChroma,
-  learnSkin,
-  meanOf,
-  PATCH_COLUMNS,
-  sampleFace,
-  toGray,
-} from './face_region.ts';
-import { FaceTrack, type FaceSighting } from './face_track.ts';
-import { longSpectrumPeak } from './long_spectrum.ts';
-import { median } from './median.ts';
-import { weightedTraces, type WeightedTraces } from './patch_weights.ts';
-import { signatureShares } from './pulse_signature.ts';
-import { decideRate, GRID_STEP_HZ, rateWindowSize, SIGNATURE_WEIGHT } from './rate_track.ts';
-import { MIN_MEASURABLE_VIDEO_S } from '../../src/protocol/analysis_protocol.ts';
-import type { Colour, EstimateResult, FaceBox, FaceSample, RgbFrame, RgbTrace } from './types.ts';
+import { chromPulse } from './chrom';
+import { combinedPulse } from './combined_pulse';
+import { DecodeError, decodeFrames, probeVideo, scaledSize } from './decode';
+import { loadFaceDetector, type FaceDetector } from './face_detector';
+import { frameShift, type Shift } from './face_motion';
+import { isSkinChroma, learnSkin, meanOf, PATCH_COLUMNS, sampleFace, toGray } from './face_region';
+import { FaceTrack, type FaceSighting } from './face_track';
+import { longSpectrumPeak } from './long_spectrum';
+import { median } from './median';
+import { weightedTraces, type WeightedTraces } from './patch_weights';
+import { signatureShares } from './pulse_signature';
+import { decideRate, GRID_STEP_HZ, rateWindowSize, SIGNATURE_WEIGHT } from './rate_track';
+import { MIN_MEASURABLE_VIDEO_S } from '../../src/protocol/analysis_protocol';
+import type { Colour, EstimateResult, FaceBox, FaceSample, RgbFrame, RgbTrace } from './types';
 
 /** Frames are analysed this wide: the detector needs a face of some 50 pixels, and decoding stays cheap. */
 export const ANALYSIS_WIDTH_PX = 320;

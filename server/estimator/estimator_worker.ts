@@ -1,7 +1,7 @@
 import { parentPort } from 'node:worker_threads';
-import { serverLog } from '../server_log.ts';
-import { estimateHeartRate } from './estimate.ts';
-import type { EstimateResult } from './types.ts';
+import { serverLog } from '../server_log';
+import { estimateHeartRate } from './estimate';
+import type { EstimateResult } from './types';
 
 // Each message is one video path; the answer is its result. A thrown error reaches the pool as
 // an ERROR result too, so the worker stays alive for the next video.

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { FaceBox, GrayFrame } from './types.ts';
+import type { FaceBox, GrayFrame } from './types';
 
 /**
  * OpenCV's frontal-face Haar cascade "alt2", from Debian's opencv-data. Measured on the real face

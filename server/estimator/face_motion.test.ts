@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { frameShift } from './face_motion.ts';
-import { DEFAULT_SCENE, SceneRenderer } from './synthetic_clip.ts';
-import type { RgbFrame } from './types.ts';
+import { frameShift } from './face_motion';
+import { DEFAULT_SCENE, SceneRenderer } from './synthetic_clip';
+import type { RgbFrame } from './types';
 
 const WIDTH = 320;
 const HEIGHT = 240;

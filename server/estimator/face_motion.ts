@@ -1,4 +1,4 @@
-import type { FaceBox, RgbFrame } from './types.ts';
+import type { FaceBox, RgbFrame } from './types';
 
 export interface Shift {
   x: number;

@@ -7,9 +7,9 @@ import {
   PATCH_ROWS,
   sampleFace,
   toGray,
-} from './face_region.ts';
-import { DEFAULT_SCENE, SceneRenderer } from './synthetic_clip.ts';
-import type { FaceBox, RgbFrame } from './types.ts';
+} from './face_region';
+import { DEFAULT_SCENE, SceneRenderer } from './synthetic_clip';
+import type { FaceBox, RgbFrame } from './types';
 
 type Rgb = readonly [number, number, number];
 

@@ -1,4 +1,4 @@
-import type { FaceBox, FaceSample, GrayFrame, RgbFrame, SkinPatch } from './types.ts';
+import type { FaceBox, FaceSample, GrayFrame, RgbFrame, SkinPatch } from './types';
 
 /**
  * The measured part of the face box, as fractions of its width and height: forehead, cheeks and

@@ -1,14 +1,14 @@
 // What the analysis server uses of the estimator.
-export { estimateHeartRate } from './estimate.ts';
-export type { EstimateResult } from './types.ts';
-export { floatText, taskReplyJson, type TaskReply } from './res_json.ts';
+export { estimateHeartRate } from './estimate';
+export type { EstimateResult } from './types';
+export { floatText, taskReplyJson, type TaskReply } from './res_json';
 export {
   LocalTaskQueue,
   TASK_LOST,
   type QueueOptions,
   type TaskQueue,
   type Estimator,
-} from './task_queue.ts';
+} from './task_queue';
 export {
   createPooledTaskQueue,
   defaultPoolSize,
@@ -16,4 +16,4 @@ export {
   withEstimatorPool,
   type BoundedEstimator,
   type EstimatorGate,
-} from './worker_pool.ts';
+} from './worker_pool';

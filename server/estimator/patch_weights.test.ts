@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { weightedTraces } from './patch_weights.ts';
-import { add, rms, sine, whiteNoise } from './test_signals.ts';
-import type { RgbTrace } from './types.ts';
+import { weightedTraces } from './patch_weights';
+import { add, rms, sine, whiteNoise } from './test_signals';
+import type { RgbTrace } from './types';
 
 const FS = 30;
 const N = 20 * FS;

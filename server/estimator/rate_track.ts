@@ -1,6 +1,6 @@
-import type { LongPeak } from './long_spectrum.ts';
-import { median } from './median.ts';
-import { periodogram, pulseBandPeriodograms } from './spectrum.ts';
+import type { LongPeak } from './long_spectrum';
+import { median } from './median';
+import { periodogram, pulseBandPeriodograms } from './spectrum';
 
 const RATE_WINDOW_S = 10;
 const RATE_STEP_S = 1;

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { FACE_IN_PHOTO, HEAD_IN_PHOTO, loadFacePhoto, type RgbImage } from './face_photo.ts';
+import { FACE_IN_PHOTO, HEAD_IN_PHOTO, loadFacePhoto, type RgbImage } from './face_photo';
 
 /**
  * Generated test clips: a face photograph whose skin's colour follows a pulse at a known rate,

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { controlledEstimator as controlled } from '../tasks/controlled_estimator.ts';
-import { LocalTaskQueue } from './task_queue.ts';
-import type { EstimateResult } from './types.ts';
+import { controlledEstimator as controlled } from '../tasks/controlled_estimator';
+import { LocalTaskQueue } from './task_queue';
+import type { EstimateResult } from './types';
 
 const ok: EstimateResult = { status: 'SUCCESS', res: [1.2] };
 const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { serverLog } from '../server_log.ts';
-import { estimateHeartRate } from './estimate.ts';
-import type { TaskReply } from './res_json.ts';
-import type { EstimateResult } from './types.ts';
+import { serverLog } from '../server_log';
+import { estimateHeartRate } from './estimate';
+import type { TaskReply } from './res_json';
+import type { EstimateResult } from './types';
 
 export type Estimator = (videoPath: string) => Promise<EstimateResult>;
 

@@ -1,5 +1,5 @@
-import type { TaskReply } from '../estimator/res_json.ts';
-import type { EstimateResult } from '../estimator/types.ts';
+import type { TaskReply } from '../estimator/res_json';
+import type { EstimateResult } from '../estimator/types';
 
 /** What an API node and an estimator node agree on in the engine (BullMQ on Redis). */
 export const ANALYSIS_QUEUE = 'pulse-analysis';

@@ -1,5 +1,5 @@
-import type { Estimator } from '../estimator/task_queue.ts';
-import type { EstimateResult } from '../estimator/types.ts';
+import type { Estimator } from '../estimator/task_queue';
+import type { EstimateResult } from '../estimator/types';
 
 /** An estimator for tests whose answers the test hands out one by one, by video path. */
 export function controlledEstimator(): {

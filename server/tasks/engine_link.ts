@@ -1,6 +1,6 @@
 import { Redis, ReplyError } from 'ioredis';
-import { OutageLog } from '../outage_log.ts';
-import type { LogMethod } from '../../src/logging/logger.ts';
+import { OutageLog } from '../outage_log';
+import type { LogMethod } from '../../src/logging/logger';
 
 /** The task store did not answer in time, or is known to be away: the request gets a 503. */
 export class StoreUnavailable extends Error {

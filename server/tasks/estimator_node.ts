@@ -1,8 +1,8 @@
 import { Queue, WaitingError, Worker, type Job } from 'bullmq';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { TASK_LOST, type Estimator } from '../estimator/task_queue.ts';
-import type { EstimateResult } from '../estimator/types.ts';
+import { TASK_LOST, type Estimator } from '../estimator/task_queue';
+import type { EstimateResult } from '../estimator/types';
 import {
   ANALYSIS_QUEUE,
   clientShareKey,
@@ -12,10 +12,10 @@ import {
   MAX_STALLS,
   STALL_CHECK_MS,
   type AnalysisJob,
-} from './analysis_jobs.ts';
-import type { EngineLink } from './engine_link.ts';
-import { removeUpload, sweepOrphanUploads, uploadPath } from './upload_files.ts';
-import type { LogMethod } from '../../src/logging/logger.ts';
+} from './analysis_jobs';
+import type { EngineLink } from './engine_link';
+import { removeUpload, sweepOrphanUploads, uploadPath } from './upload_files';
+import type { LogMethod } from '../../src/logging/logger';
 
 export interface EstimatorNodeOptions {
   link: EngineLink;

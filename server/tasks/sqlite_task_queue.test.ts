@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EstimateResult } from '../estimator/types.ts';
-import { controlledEstimator } from './controlled_estimator.ts';
-import { SqliteTaskQueue, type SqliteTaskQueueOptions } from './sqlite_task_queue.ts';
+import type { EstimateResult } from '../estimator/types';
+import { controlledEstimator } from './controlled_estimator';
+import { SqliteTaskQueue, type SqliteTaskQueueOptions } from './sqlite_task_queue';
 
 const ok: EstimateResult = { status: 'SUCCESS', res: [1.2] };
 

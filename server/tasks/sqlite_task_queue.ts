@@ -7,9 +7,9 @@ import {
   type Estimator,
   type TaskCensus,
   type TaskQueue,
-} from '../estimator/task_queue.ts';
-import type { TaskReply } from '../estimator/res_json.ts';
-import type { EstimateResult } from '../estimator/types.ts';
+} from '../estimator/task_queue';
+import type { TaskReply } from '../estimator/res_json';
+import type { EstimateResult } from '../estimator/types';
 import {
   isInside,
   isTaskId,
@@ -17,8 +17,8 @@ import {
   sweepOrphanUploads,
   uploadName,
   uploadPath,
-} from './upload_files.ts';
-import { serverLog } from '../server_log.ts';
+} from './upload_files';
+import { serverLog } from '../server_log';
 
 export interface SqliteTaskQueueOptions {
   /** The task database; it must not lie inside `uploadDir`, whose strays are swept. */
