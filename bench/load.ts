@@ -22,7 +22,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SCENE, encodeClip } from '../server/estimator/synthetic_clip';
-import { defaultPoolSize } from '../server/estimator/index';
+import { defaultPoolSize } from '../server/tasks';
 import { EstimatorProcess } from '../server/tasks/estimator_process';
 import { startRedis } from '../server/tasks/redis_process';
 import { bitrateFor, qualityPreset } from '../src/platform/compression/compression_presets';

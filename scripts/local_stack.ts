@@ -4,11 +4,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { AnalysisServer } from '../server/analysis_server';
-import {
-  createPooledTaskQueue,
-  defaultPoolSize,
-  type QueueOptions,
-} from '../server/estimator/index';
+import { createPooledTaskQueue, defaultPoolSize, type QueueOptions } from '../server/tasks';
 import {
   generateTestCertificates,
   readTestCertificates,

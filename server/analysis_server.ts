@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { taskReplyJson, UPLOAD_FIELD, uploadReplyJson } from '../src/protocol/analysis_protocol';
-import type { TaskQueue } from './estimator/index';
+import type { TaskQueue } from './tasks';
 import { refuse, refuseUnread, sendJson } from './http_replies';
 import { EndpointServer, HttpsEndpoint, type EndpointOptions } from './https_endpoint';
 import { AnalysisMetrics } from './metrics';
@@ -14,6 +14,7 @@ import { StoreUnavailable } from './tasks/engine_link';
 import { UploadsInProgress } from './uploads_in_progress';
 import { requestLog } from './server_log';
 import type { LogMethod } from '../src/logging/logger';
+import { REFUSALS, uploadTooLarge, type Refusal } from '../src/protocol/reasons';
 
 export interface AnalysisServerOptions extends EndpointOptions {
   readonly uploadDir: string;
@@ -32,13 +33,15 @@ export interface AnalysisServerOptions extends EndpointOptions {
 export const DEFAULT_MAX_UPLOAD_BYTES = 256 * 2 ** 20;
 
 /** The queue's store (a database file, a queue server) did not answer: try again later. */
-const TASK_STORE_UNAVAILABLE = 'task store unavailable';
 
 /**
  * The analysis server: "/run" takes one video in the field "file" and hands it to the queue,
  * "/get_task/<id>" answers what the queue knows of the task; for its operator, "/healthz" says
  * it is alive, "/readyz" whether it can take uploads, and "/metrics" counts what it does.
  */
+/** Refuses the upload under way; `cause` is for the log. */
+type RefuseUpload = (refusal: Refusal, cause?: string) => void;
+
 export class AnalysisServer extends EndpointServer {
   protected readonly endpoint: HttpsEndpoint;
   readonly metrics: AnalysisMetrics;
@@ -103,22 +106,22 @@ export class AnalysisServer extends EndpointServer {
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const refusal = (status: number, detail: string, cause?: string) => {
-      if (status !== 503) {
+    const refusal: RefuseUpload = (refused, cause) => {
+      if (refused.status !== 503) {
         this.log(
-          `upload refused with ${status}: ${detail}${cause === undefined ? '' : ` (${cause})`}`,
+          `upload refused with ${refused.status}: ${refused.detail}${cause === undefined ? '' : ` (${cause})`}`,
         );
       }
-      this.metrics.refused(detail);
-      refuseUnread(req, res, status, detail);
+      this.metrics.refused(refused.detail);
+      refuseUnread(req, res, refused);
     };
     if (Number(req.headers['content-length'] ?? 0) > this.maxUpload) {
-      refusal(413, `upload larger than ${this.maxUpload} bytes`);
+      refusal(uploadTooLarge(this.maxUpload));
       return;
     }
     // Known to be away: no use reading a body that could not be queued.
     if (this.options.queue.isDown()) {
-      refusal(503, TASK_STORE_UNAVAILABLE);
+      refusal(REFUSALS.taskStoreUnavailable);
       return;
     }
     const saving: string[] = [];
@@ -135,7 +138,7 @@ export class AnalysisServer extends EndpointServer {
   private async receiveAndSubmit(
     req: IncomingMessage,
     res: ServerResponse,
-    refusal: (status: number, detail: string, cause?: string) => void,
+    refusal: RefuseUpload,
     onSaving: (path: string) => void,
   ): Promise<void> {
     const receipt = await receiveFiles(req, {
@@ -145,12 +148,12 @@ export class AnalysisServer extends EndpointServer {
       onSaving,
     });
     if (receipt.kind === 'refused') {
-      refusal(receipt.status, receipt.detail, receipt.cause);
+      refusal(receipt, receipt.cause);
       return;
     }
     const [video] = receipt.files;
     if (video === undefined) {
-      refusal(400, `no "${UPLOAD_FIELD}" field`);
+      refusal(REFUSALS.noFileField);
       return;
     }
     let taskId: string | null = null;
@@ -167,9 +170,9 @@ export class AnalysisServer extends EndpointServer {
     }
     if (unavailable !== null) {
       this.storeFailed(unavailable);
-      refusal(503, TASK_STORE_UNAVAILABLE);
+      refusal(REFUSALS.taskStoreUnavailable);
     } else if (taskId === null) {
-      refusal(415, 'not an MP4, MOV or WebM video');
+      refusal(REFUSALS.notAVideo);
     } else {
       this.storeOutage.recovered();
       sendJson(res, 201, uploadReplyJson(taskId));
@@ -182,12 +185,12 @@ export class AnalysisServer extends EndpointServer {
       reply = await this.options.queue.poll(taskId);
     } catch (error) {
       this.storeFailed(error);
-      this.metrics.refused(TASK_STORE_UNAVAILABLE);
-      refuse(res, 503, TASK_STORE_UNAVAILABLE);
+      this.metrics.refused(REFUSALS.taskStoreUnavailable.detail);
+      refuse(res, REFUSALS.taskStoreUnavailable);
       return;
     }
     this.storeOutage.recovered();
-    if (reply === undefined) refuse(res, 404, 'Not Found');
+    if (reply === undefined) refuse(res, REFUSALS.notFound);
     else sendJson(res, 200, taskReplyJson(reply));
   }
 
@@ -200,7 +203,7 @@ export class AnalysisServer extends EndpointServer {
     const [store, missing] = await Promise.all([
       this.options.queue.census().then(
         () => null,
-        () => TASK_STORE_UNAVAILABLE,
+        () => REFUSALS.taskStoreUnavailable.detail,
       ),
       this.missingTools(),
     ]);
@@ -209,7 +212,7 @@ export class AnalysisServer extends EndpointServer {
       ...missing.map((r) => `${r.name} missing`),
     ];
     if (problems.length === 0) sendJson(res, 200, '{"status":"ready"}');
-    else refuse(res, 503, problems.join('; '));
+    else refuse(res, { status: 503, detail: problems.join('; ') });
   }
 
   private async exposeMetrics(res: ServerResponse): Promise<void> {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { refusalJson } from '../src/protocol/analysis_protocol';
+import type { Refusal } from '../src/protocol/reasons';
 
 export const JSON_TYPE = 'application/json';
 
@@ -29,23 +30,17 @@ export function closeUnlessRead(req: IncomingMessage, res: ServerResponse): void
 
 export function refuse(
   res: ServerResponse,
-  status: number,
-  detail: string,
+  { status, detail }: Refusal,
   headers: OutgoingHttpHeaders = {},
 ): void {
   sendJson(res, status, refusalJson(detail), headers);
 }
 
 /** A refusal before or while the body is read: the rest of it is dropped with the connection. */
-export function refuseUnread(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  detail: string,
-): void {
+export function refuseUnread(req: IncomingMessage, res: ServerResponse, refusal: Refusal): void {
   closeUnlessRead(req, res);
   req.resume();
-  refuse(res, status, detail);
+  refuse(res, refusal);
 }
 
 /** The body's length as declared; null when it comes in chunks of unknown total. */

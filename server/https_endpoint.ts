@@ -8,6 +8,7 @@ import type { ConnectionLimit } from './metrics';
 import { resolveRoute, type Route } from './routes';
 import { requestLog } from './server_log';
 import type { LogMethod } from '../src/logging/logger';
+import { REFUSALS } from '../src/protocol/reasons';
 
 /**
  * TLS 1.2 only with forward secrecy and an AEAD (no CBC, no SHA-1 MACs, no CCM8); TLS 1.3 with
@@ -223,10 +224,10 @@ export class HttpsEndpoint {
     if (resolution.kind !== 'route' || resolution.route.readsBody !== true) discardBody(req, res);
     switch (resolution.kind) {
       case 'notFound':
-        refuse(res, 404, 'Not Found');
+        refuse(res, REFUSALS.notFound);
         return;
       case 'wrongMethod':
-        refuse(res, 405, 'Method Not Allowed', { allow: resolution.allow });
+        refuse(res, REFUSALS.methodNotAllowed, { allow: resolution.allow });
         return;
       case 'preflight':
         res.writeHead(204, {
@@ -242,7 +243,7 @@ export class HttpsEndpoint {
     // A page elsewhere may send a form here (multipart needs no preflight), never read the reply.
     if (resolution.route.method === 'POST' && !allowed) {
       this.log(`refused a ${req.method ?? ''} ${req.url ?? ''} from origin ${origin}`);
-      refuseUnread(req, res, 403, 'origin not allowed');
+      refuseUnread(req, res, REFUSALS.originNotAllowed);
       return;
     }
     resolution.route.handle(req, res, resolution.params).catch((error: unknown) => {
@@ -251,7 +252,7 @@ export class HttpsEndpoint {
         res.destroy();
         return;
       }
-      refuseUnread(req, res, 500, 'internal error');
+      refuseUnread(req, res, REFUSALS.internalError);
     });
   }
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AnalysisServer, DEFAULT_MAX_UPLOAD_BYTES } from './analysis_server';
-import { defaultPoolSize, type TaskQueue } from './estimator/index';
+import { defaultPoolSize, type TaskQueue } from './tasks';
 import { DEFAULT_CONNECTION_LIMITS, type EndpointOptions } from './https_endpoint';
 import { AnalysisMetrics } from './metrics';
 import {

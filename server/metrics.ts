@@ -1,5 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { TaskCensus } from './estimator/task_queue';
+import type { TaskCensus } from './tasks';
 
 /** What the connection gauge reads: the endpoint's count of open connections. */
 export interface ConnectionCount {

@@ -209,9 +209,9 @@ export class ScriptedServer extends EndpointServer {
     if (scripted !== undefined) {
       await answer(res, scripted);
     } else if (receipt.kind === 'refused') {
-      refuseUnread(req, res, receipt.status, receipt.detail);
+      refuseUnread(req, res, receipt);
     } else if (files.length !== 1) {
-      refuse(res, 400, 'one file expected');
+      refuse(res, { status: 400, detail: 'one file expected' });
     } else {
       sendJson(res, 201, uploadReplyJson(`task-${this.nextTask++}`));
     }

@@ -3,7 +3,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AnalysisServer, type AnalysisServerOptions } from './analysis_server';
-import type { TaskQueue } from './estimator/index';
+import type { TaskQueue } from './tasks';
 import { ScriptedServer, type ScriptedServerOptions } from './scripted_server';
 import { generateTestCertificates, type TestCertificates } from './test_certs';
 

@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { REFUSALS, tooManyFormParts, uploadTooLarge, type Refusal } from '../src/protocol/reasons';
 
 /** A file part written to the upload directory; whoever receives it owns the file. */
 export interface SavedFile {
@@ -16,16 +17,13 @@ export interface SavedFile {
   readonly path: string;
 }
 
-export interface Refusal {
+export interface UploadRefusal extends Refusal {
   readonly kind: 'refused';
-  readonly status: number;
-  /** For the client. */
-  readonly detail: string;
   /** For the log: what went wrong underneath, when something did. */
   readonly cause?: string;
 }
 
-export type Receipt = { readonly kind: 'saved'; readonly files: SavedFile[] } | Refusal;
+export type Receipt = { readonly kind: 'saved'; readonly files: SavedFile[] } | UploadRefusal;
 
 export interface ReceiveOptions {
   readonly uploadDir: string;
@@ -42,7 +40,7 @@ const FORM_LIMITS = { files: 4, fields: 16, parts: 20 };
 
 const MULTIPART = /^multipart\/form-data\s*;/i;
 
-const refused = (status: number, detail: string, cause?: string): Refusal => ({
+const refused = ({ status, detail }: Refusal, cause?: string): UploadRefusal => ({
   kind: 'refused',
   status,
   detail,
@@ -50,13 +48,13 @@ const refused = (status: number, detail: string, cause?: string): Refusal => ({
 });
 
 /** A failure of the disk rather than of the request: the server's fault, said at once. */
-function storageRefusal(error: unknown): Refusal | null {
+function storageRefusal(error: unknown): UploadRefusal | null {
   const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
   if (syscall === undefined || code === undefined) return null;
   if (code === 'ENOSPC' || code === 'EDQUOT') {
-    return refused(507, 'no space left for uploads', `${syscall}: ${code}`);
+    return refused(REFUSALS.noSpaceForUploads, `${syscall}: ${code}`);
   }
-  return refused(500, 'uploads cannot be stored', `${syscall}: ${code}`);
+  return refused(REFUSALS.uploadsCannotBeStored, `${syscall}: ${code}`);
 }
 
 /** Settles once the file is closed, whatever its stream reported on the way. */
@@ -79,7 +77,7 @@ function closed(sink: WriteStream): Promise<void> {
 export function receiveFiles(req: IncomingMessage, options: ReceiveOptions): Promise<Receipt> {
   const contentType = req.headers['content-type'] ?? '';
   if (!MULTIPART.test(contentType)) {
-    return Promise.resolve(refused(415, 'multipart/form-data expected'));
+    return Promise.resolve(refused(REFUSALS.notMultipart));
   }
   let busboy: ReturnType<typeof Busboy>;
   try {
@@ -89,12 +87,12 @@ export function receiveFiles(req: IncomingMessage, options: ReceiveOptions): Pro
       preservePath: true,
     });
   } catch (error) {
-    return Promise.resolve(refused(400, 'malformed multipart/form-data', String(error)));
+    return Promise.resolve(refused(REFUSALS.malformedMultipart, String(error)));
   }
   return new Promise((resolve) => {
-    const saves: Promise<SavedFile | Refusal>[] = [];
+    const saves: Promise<SavedFile | UploadRefusal>[] = [];
     const receiving: Readable[] = [];
-    let failure: Refusal | undefined;
+    let failure: UploadRefusal | undefined;
     let concluded = false;
 
     const conclude = async () => {
@@ -102,7 +100,7 @@ export function receiveFiles(req: IncomingMessage, options: ReceiveOptions): Pro
       concluded = true;
       const outcomes = await Promise.all(saves);
       const files = outcomes.filter((o): o is SavedFile => !('kind' in o));
-      const refusal = failure ?? outcomes.find((o): o is Refusal => 'kind' in o);
+      const refusal = failure ?? outcomes.find((o): o is UploadRefusal => 'kind' in o);
       if (refusal === undefined) {
         resolve({ kind: 'saved', files });
         return;
@@ -111,7 +109,7 @@ export function receiveFiles(req: IncomingMessage, options: ReceiveOptions): Pro
       resolve(refusal);
     };
 
-    const stop = (refusal: Refusal) => {
+    const stop = (refusal: UploadRefusal) => {
       if (concluded) return;
       failure ??= refusal;
       req.unpipe(busboy);
@@ -129,7 +127,7 @@ export function receiveFiles(req: IncomingMessage, options: ReceiveOptions): Pro
       }
       receiving.push(part);
       part.once('limit', () => {
-        stop(refused(413, `upload larger than ${options.maxFileBytes} bytes`));
+        stop(refused(uploadTooLarge(options.maxFileBytes)));
       });
       const path = join(options.uploadDir, `upload-${randomUUID()}.bin`);
       options.onSaving?.(path);
@@ -149,25 +147,25 @@ export function receiveFiles(req: IncomingMessage, options: ReceiveOptions): Pro
       ['fieldsLimit', `fields (at most ${FORM_LIMITS.fields})`],
     ] as const) {
       busboy.on(event, () => {
-        stop(refused(413, `too many form ${what}`));
+        stop(refused(tooManyFormParts(what)));
       });
     }
     busboy.on('finish', () => void conclude());
     busboy.on('error', (error: unknown) => {
-      stop(refused(400, 'malformed multipart/form-data', String(error)));
+      stop(refused(REFUSALS.malformedMultipart, String(error)));
     });
     req.on('error', (error) => {
-      stop(refused(400, 'upload aborted', String(error)));
+      stop(refused(REFUSALS.uploadAborted, String(error)));
     });
     req.on('close', () => {
-      if (!req.complete) stop(refused(400, 'upload aborted', 'the client went away'));
+      if (!req.complete) stop(refused(REFUSALS.uploadAborted, 'the client went away'));
     });
     req.pipe(busboy);
   });
 }
 
 /** Writes one part to `path`: its size, or the refusal, with the file removed, once it is closed. */
-async function savePart(part: Readable, path: string): Promise<number | Refusal> {
+async function savePart(part: Readable, path: string): Promise<number | UploadRefusal> {
   const sink = createWriteStream(path, { flags: 'wx' });
   let size = 0;
   part.on('data', (chunk: Buffer) => (size += chunk.length));
@@ -177,7 +175,7 @@ async function savePart(part: Readable, path: string): Promise<number | Refusal>
   } catch (error) {
     await closed(sink);
     await rm(path, { force: true });
-    return storageRefusal(error) ?? refused(400, 'malformed multipart/form-data', String(error));
+    return storageRefusal(error) ?? refused(REFUSALS.malformedMultipart, String(error));
   }
 }
 

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPooledTaskQueue, type EstimateResult } from './estimator/index';
+import type { EstimateResult } from './estimator';
+import { createPooledTaskQueue } from './tasks';
 import { descendants, encodePlainVideo, type PlainVideo } from './test_videos';
-import type { VideoInfo } from './estimator/decode';
+import type { VideoInfo } from './estimator';
 import {
   DEFAULT_VIDEO_LIMITS,
   gateVideos,

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
-import { localInput, parseProbe, type VideoInfo } from './estimator/decode';
-import type { BoundedEstimator, Estimator, EstimateResult } from './estimator/index';
+import { localInput, parseProbe, type VideoInfo } from './estimator';
+import type { EstimateResult } from './estimator';
+import type { BoundedEstimator, Estimator } from './tasks';
+import { TASK_ERROR_PREFIXES, TASK_ERRORS } from '../src/protocol/reasons';
 
 /** What a video must be for the estimator to be given it at all. */
 export interface VideoLimits {
@@ -173,15 +175,15 @@ export function gateVideos(
       info = await probeVideoWithin(path, limits.probeTimeoutMs);
     } catch {
       observer?.refused('unreadable');
-      return error('not a readable video');
+      return error(TASK_ERRORS.unreadableVideo);
     }
     const refusal = videoRefusal(info, limits);
     if (refusal !== null) {
       observer?.refused(refusal.check);
-      return error(`refused before decoding: ${refusal.text}`);
+      return error(TASK_ERROR_PREFIXES.refusedBeforeDecoding + refusal.text);
     }
     const allowedMs = timeLimitMs(info, limits);
-    const tooLate = error(`analysis took longer than ${Math.round(allowedMs / 1000)} s`);
+    const tooLate = error(`${TASK_ERROR_PREFIXES.tooLong}${Math.round(allowedMs / 1000)} s`);
     let timer: NodeJS.Timeout | undefined;
     // Armed before `run`'s own, which fires at the same time: the task ends with this reason.
     const late = new Promise<EstimateResult>((resolve) => {

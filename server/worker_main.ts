@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultPoolSize, EstimatorPool } from './estimator/index';
+import { defaultPoolSize, EstimatorPool } from './tasks';
 import { DEFAULT_GRACE_MS, stopOnSignals } from './graceful_stop';
 import { AnalysisMetrics } from './metrics';
 import {
@@ -14,6 +14,7 @@ import { DEFAULT_ORPHAN_IDLE_MS, EstimatorNode } from './tasks/estimator_node';
 import { DEFAULT_VIDEO_LIMITS, gateVideos } from './video_gate';
 import { serveWorkerStatus } from './worker_status_server';
 import { serverLog } from './server_log';
+import { REFUSALS } from '../src/protocol/reasons';
 
 /**
  * An estimator node of the distributed mode: runs the tasks that API nodes (`npm run server --
@@ -88,7 +89,7 @@ const status =
         metrics,
         unready: async () => {
           const tools = await missingTools();
-          if (!link.available) return 'task store unavailable';
+          if (!link.available) return REFUSALS.taskStoreUnavailable.detail;
           return tools.length === 0 ? null : tools.map((r) => `${r.name} missing`).join('; ');
         },
       });

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AnalysisMetrics } from './metrics';
 import { HEALTH_PATH, METRICS_PATH, READY_PATH } from './routes';
+import { REFUSALS, type Refusal } from '../src/protocol/reasons';
 
 /**
  * An estimator node's answers to its operator's tools, in plain HTTP on a port of its own (it
@@ -20,16 +21,19 @@ export async function serveWorkerStatus(options: {
     type: 'application/json',
     text: JSON.stringify(body),
   });
+  const refusal = ({ status, detail }: Refusal) => json(status, { detail });
   const server = createServer((req, res) => {
     req.resume();
     const answer = async () => {
-      if (req.method !== 'GET') return json(405, { detail: 'Method Not Allowed' });
+      if (req.method !== 'GET') return refusal(REFUSALS.methodNotAllowed);
       switch (req.url) {
         case HEALTH_PATH:
           return json(200, { status: 'alive' });
         case READY_PATH: {
           const problem = await options.unready();
-          return problem === null ? json(200, { status: 'ready' }) : json(503, { detail: problem });
+          return problem === null
+            ? json(200, { status: 'ready' })
+            : refusal({ status: 503, detail: problem });
         }
         case METRICS_PATH:
           return {
@@ -38,7 +42,7 @@ export async function serveWorkerStatus(options: {
             text: await options.metrics.registry.metrics(),
           };
         default:
-          return json(404, { detail: 'Not Found' });
+          return refusal(REFUSALS.notFound);
       }
     };
     void answer().then(({ status, type, text }) => {

@@ -12,6 +12,7 @@ import { signatureShares } from './pulse_signature';
 import { decideRate, GRID_STEP_HZ, rateWindowSize, SIGNATURE_WEIGHT } from './rate_track';
 import { MIN_MEASURABLE_VIDEO_S } from '../../src/protocol/analysis_protocol';
 import type { Colour, EstimateResult, FaceBox, FaceSample, RgbFrame, RgbTrace } from './types';
+import { TASK_ERRORS } from '../../src/protocol/reasons';
 
 /** Frames are analysed this wide: the detector needs a face of some 50 pixels, and decoding stays cheap. */
 export const ANALYSIS_WIDTH_PX = 320;
@@ -123,15 +124,15 @@ export function pulseTraces(faces: readonly (FaceSample | null)[], fps: number):
 /** The whole decision from a video's statistics sampled at `fps`: refusals first, then the pulse. */
 export function estimateFromStats(stats: VideoStats, fps: number): EstimateResult {
   const { faces } = stats;
-  if (faces.length / fps < MIN_DURATION_S) return error('video too short for a pulse estimate');
-  if (median(stats.lumas) < MIN_MEDIAN_LUMA) return error('video too dark');
+  if (faces.length / fps < MIN_DURATION_S) return error(TASK_ERRORS.tooShort);
+  if (median(stats.lumas) < MIN_MEDIAN_LUMA) return error(TASK_ERRORS.tooDark);
   const measured = faces.filter((f) => f !== null).length;
   if (stats.faceShare < MIN_FACE_SHARE || measured < MIN_FACE_SHARE * faces.length) {
-    return error('no face in the video');
+    return error(TASK_ERRORS.noFace);
   }
   const steady = steadyWindows(faces, fps);
   if (steady.filter((s) => !s).length > MAX_UNSTEADY_SHARE * steady.length) {
-    return error('video too unsteady');
+    return error(TASK_ERRORS.unsteady);
   }
   const traces = pulseTraces(faces, fps);
   const { length, step } = rateWindowSize(fps);
@@ -269,7 +270,7 @@ export async function estimateHeartRate(videoPath: string): Promise<EstimateResu
     const frames = decodeFrames(videoPath, { ...size, fps, maxDurationS: MAX_ANALYSIS_S });
     return estimateFromStats(await videoStats(frames, fps, await detector), fps);
   } catch (e) {
-    if (e instanceof DecodeError) return error('not a readable video');
+    if (e instanceof DecodeError) return error(TASK_ERRORS.unreadableVideo);
     throw e;
   }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { estimateHeartRate } from './estimate';
 import { DEFAULT_SCENE, encodeClip, type ClipScene } from './synthetic_clip';
-import { createPooledTaskQueue } from './worker_pool';
+import { createPooledTaskQueue } from '../tasks';
 
 // Short clips keep the suite quick; the benchmark runs full 30 s ones at many rates.
 const SMALL: ClipScene = { ...DEFAULT_SCENE, durationS: 20 };

@@ -1,19 +1,6 @@
-// What the analysis server uses of the estimator.
+// The estimator's only door: one video in, its pulse series or the reason it has none out.
 export { estimateHeartRate } from './estimate';
 export type { EstimateResult } from './types';
-export { floatText, taskReplyJson, type TaskReply } from './res_json';
-export {
-  LocalTaskQueue,
-  TASK_LOST,
-  type QueueOptions,
-  type TaskQueue,
-  type Estimator,
-} from './task_queue';
-export {
-  createPooledTaskQueue,
-  defaultPoolSize,
-  EstimatorPool,
-  withEstimatorPool,
-  type BoundedEstimator,
-  type EstimatorGate,
-} from './worker_pool';
+// What the video gate reads of a video before it is decoded, and what start-up checks.
+export { localInput, parseProbe, type VideoInfo } from './decode';
+export { FACE_CASCADE_PATH } from './face_detector';

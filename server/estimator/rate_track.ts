@@ -1,6 +1,7 @@
 import type { LongPeak } from './long_spectrum';
 import { median } from './median';
 import { periodogram, pulseBandPeriodograms } from './spectrum';
+import { TASK_ERRORS } from '../../src/protocol/reasons';
 
 const RATE_WINDOW_S = 10;
 const RATE_STEP_S = 1;
@@ -341,7 +342,7 @@ export function decideRate(
   if (rates.length === 0) {
     return {
       ok: false,
-      reason: 'video too short for a pulse estimate',
+      reason: TASK_ERRORS.tooShort,
       prominence: 0,
       coherence: 0,
       signature: 0,
@@ -369,6 +370,6 @@ export function decideRate(
       (prominence >= MIN_PROMINENCE &&
         signature >= MIN_FAINT_SIGNATURE_SHARE &&
         (coherence >= MIN_COHERENCE || confirmed)));
-  if (!clear) return { ok: false, reason: 'no clear pulse in the video', ...evidence };
+  if (!clear) return { ok: false, reason: TASK_ERRORS.noPulse, ...evidence };
   return { ok: true, freqHz, ...evidence };
 }

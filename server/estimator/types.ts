@@ -1,6 +1,7 @@
+import type { TaskResult } from '../../src/protocol/analysis_protocol';
+
 /** What the analysis of one video ends in: a pulse series in Hz, or a refusal with its reason. */
-export type EstimateResult =
-  { status: 'SUCCESS'; res: number[] } | { status: 'ERROR'; reason: string };
+export type EstimateResult = TaskResult;
 
 /** One decoded frame, packed RGB (3 bytes a pixel, row by row). */
 export interface RgbFrame {

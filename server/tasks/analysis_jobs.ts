@@ -1,5 +1,6 @@
-import type { TaskReply } from '../estimator/res_json';
-import type { EstimateResult } from '../estimator/types';
+import type { TaskReply } from '../../src/protocol/analysis_protocol';
+import type { EstimateResult } from '../estimator';
+import { ANALYSIS_FAILED } from './task_queue';
 
 /** What an API node and an estimator node agree on in the engine (BullMQ on Redis). */
 export const ANALYSIS_QUEUE = 'pulse-analysis';
@@ -36,8 +37,6 @@ export const MAX_STALLS = 2;
 export const KEEP_RESULTS_MS = 24 * 3600_000;
 export const MAX_KEPT_RESULTS = 10_000;
 
-export const FAILED: EstimateResult = { status: 'ERROR', reason: 'analysis failed' };
-
 /** The reply for a job as the engine holds it. */
 export function jobReply(job: {
   finishedOn?: number;
@@ -45,8 +44,8 @@ export function jobReply(job: {
   returnvalue: unknown;
 }): TaskReply {
   if (job.finishedOn === undefined) return { status: 'PENDING' };
-  if (job.failedReason) return FAILED;
-  return isEstimateResult(job.returnvalue) ? job.returnvalue : FAILED;
+  if (job.failedReason) return ANALYSIS_FAILED;
+  return isEstimateResult(job.returnvalue) ? job.returnvalue : ANALYSIS_FAILED;
 }
 
 function isEstimateResult(value: unknown): value is EstimateResult {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { EstimateResult } from '../estimator/types';
+import type { EstimateResult } from '../estimator';
 import { clientShareKey } from './analysis_jobs';
 import { controlledEstimator } from './controlled_estimator';
 import { EngineLink } from './engine_link';

@@ -1,9 +1,9 @@
 import { Queue } from 'bullmq';
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
-import type { TaskCensus, TaskQueue } from '../estimator/task_queue';
-import type { TaskReply } from '../estimator/res_json';
-import type { EstimateResult } from '../estimator/types';
+import type { TaskCensus, TaskQueue } from './task_queue';
+import type { TaskReply } from '../../src/protocol/analysis_protocol';
+import type { EstimateResult } from '../estimator';
 import {
   ANALYSIS_QUEUE,
   CLIENT_SHARE_TTL_MS,

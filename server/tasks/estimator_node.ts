@@ -1,12 +1,11 @@
 import { Queue, WaitingError, Worker, type Job } from 'bullmq';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { TASK_LOST, type Estimator } from '../estimator/task_queue';
-import type { EstimateResult } from '../estimator/types';
+import { ANALYSIS_FAILED, TASK_LOST, type Estimator } from './task_queue';
+import type { EstimateResult } from '../estimator';
 import {
   ANALYSIS_QUEUE,
   clientShareKey,
-  FAILED,
   KEEP_RESULTS_MS,
   LOCK_MS,
   MAX_STALLS,
@@ -172,7 +171,7 @@ export class EstimatorNode {
       } catch (error) {
         if (error instanceof WaitingError) throw error;
         this.log(`task ${id} failed: ${message(error)}`);
-        result = FAILED;
+        result = ANALYSIS_FAILED;
       } finally {
         this.running.delete(id);
       }

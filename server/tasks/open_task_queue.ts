@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import type { TaskQueue } from '../estimator/task_queue';
-import { withEstimatorPool, type EstimatorGate } from '../estimator/worker_pool';
+import type { TaskQueue } from './task_queue';
+import { withEstimatorPool, type EstimatorGate } from './worker_pool';
 import type { EngineLink } from './engine_link';
 import { EngineTaskQueue } from './engine_task_queue';
 import { SqliteTaskQueue } from './sqlite_task_queue';

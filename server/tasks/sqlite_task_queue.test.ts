@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EstimateResult } from '../estimator/types';
+import type { EstimateResult } from '../estimator';
 import { controlledEstimator } from './controlled_estimator';
 import { SqliteTaskQueue, type SqliteTaskQueueOptions } from './sqlite_task_queue';
 

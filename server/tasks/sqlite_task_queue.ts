@@ -3,13 +3,14 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import {
+  ANALYSIS_FAILED,
   TASK_LOST,
   type Estimator,
   type TaskCensus,
   type TaskQueue,
-} from '../estimator/task_queue';
-import type { TaskReply } from '../estimator/res_json';
-import type { EstimateResult } from '../estimator/types';
+} from './task_queue';
+import type { TaskReply } from '../../src/protocol/analysis_protocol';
+import type { EstimateResult } from '../estimator';
 import {
   isInside,
   isTaskId,
@@ -18,6 +19,7 @@ import {
   uploadName,
   uploadPath,
 } from './upload_files';
+import { TASK_ERRORS } from '../../src/protocol/reasons';
 import { serverLog } from '../server_log';
 
 export interface SqliteTaskQueueOptions {
@@ -45,8 +47,7 @@ export const DEFAULT_KEEP_RESULTS_MS = 24 * 3600_000;
 export const DEFAULT_MAX_KEPT_RESULTS = 10_000;
 const DEFAULT_MAX_ATTEMPTS = 3;
 const PRUNE_EVERY_MS = 60_000;
-const CUT_SHORT: EstimateResult = { status: 'ERROR', reason: 'analysis interrupted too often' };
-const FAILED: EstimateResult = { status: 'ERROR', reason: 'analysis failed' };
+const CUT_SHORT: EstimateResult = { status: 'ERROR', reason: TASK_ERRORS.interrupted };
 
 interface Claimed {
   id: string;
@@ -275,7 +276,7 @@ export class SqliteTaskQueue implements TaskQueue {
       } catch (e) {
         if (this.handedBack.has(task.id)) return;
         this.onFailure(task.id, e);
-        result = FAILED;
+        result = ANALYSIS_FAILED;
       }
     }
     // Handed back by close: the task and its upload wait for the next start.

@@ -1,62 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import type { TaskReply } from '../../src/protocol/analysis_protocol';
+import { TASK_ERRORS } from '../../src/protocol/reasons';
 import { serverLog } from '../server_log';
-import { estimateHeartRate } from './estimate';
-import type { TaskReply } from './res_json';
-import type { EstimateResult } from './types';
-
-export type Estimator = (videoPath: string) => Promise<EstimateResult>;
-
-/**
- * Where the server hands its uploads: `submit` returns a task id at once and the work runs off
- * the request path; `poll` tells "PENDING" until the task's result is there, and undefined for an
- * id it does not know.
- */
-export interface TaskQueue {
-  /** `client` is the address the upload came from: a queue that shares its estimators fairly counts by it. */
-  submit(videoPath: string, client: string): Promise<string>;
-  poll(taskId: string): Promise<TaskReply | undefined>;
-  /** Resolves with the task's result once it has one. */
-  settled(taskId: string): Promise<EstimateResult>;
-  /** How many tasks are in each state; rejects when the store does not answer. */
-  census(): Promise<TaskCensus>;
-  /** True while the queue knows that its store is away, so that an upload is refused before it is read. */
-  isDown(): boolean;
-  /**
-   * Lets running tasks finish, then releases the workers. Tasks not yet started end with ERROR in
-   * a queue that keeps them in memory; a durable queue keeps them for its next start, and hands
-   * back to its queue those still running after `graceMs`.
-   */
-  close(graceMs?: number): Promise<void>;
-}
-
-export interface TaskCensus {
-  readonly waiting: number;
-  readonly running: number;
-  readonly finished: number;
-}
-
-/**
- * What a poll answers for a task the server knew but can never run, such as one whose upload
- * vanished before its turn: an ERROR that ends the client's polling like any failed analysis,
- * with a reason that tells it apart.
- */
-export const TASK_LOST: EstimateResult = { status: 'ERROR', reason: 'task lost' };
-
-export interface QueueOptions {
-  /** Runs one estimate; defaults to the estimator in this process. */
-  estimate?: Estimator;
-  /** Tasks run at the same time; the rest wait in order. */
-  concurrency?: number;
-  /** The server keeps results, not faces: the video is deleted when its task is done. */
-  removeVideoWhenDone?: boolean;
-  /** Oldest results are forgotten beyond this many, so a long-running server stays bounded. */
-  maxKeptResults?: number;
-  /** Called for a task that failed inside the estimator (the task itself ends in "ERROR"). */
-  onFailure?: (taskId: string, error: unknown) => void;
-  /** Called as each task's estimate ends, with how long the estimator took (its wait in the queue not counted). */
-  onEstimated?: (taskId: string, result: EstimateResult, estimateMs: number) => void;
-}
+import { estimateHeartRate, type EstimateResult } from '../estimator';
+import {
+  ANALYSIS_FAILED,
+  type Estimator,
+  type QueueOptions,
+  type TaskCensus,
+  type TaskQueue,
+} from './task_queue';
 
 interface Entry {
   videoPath: string;
@@ -130,7 +84,7 @@ export class LocalTaskQueue implements TaskQueue {
       const entry = this.tasks.get(id);
       if (!entry) continue;
       if (this.removeVideo) await rm(entry.videoPath, { force: true }).catch(() => undefined);
-      entry.result = { status: 'ERROR', reason: 'server shutting down' };
+      entry.result = { status: 'ERROR', reason: TASK_ERRORS.shuttingDown };
       entry.resolve(entry.result);
     }
     if (this.running === 0) return;
@@ -155,7 +109,7 @@ export class LocalTaskQueue implements TaskQueue {
       result = await this.estimate(entry.videoPath);
     } catch (e) {
       this.onFailure(id, e);
-      result = { status: 'ERROR', reason: 'analysis failed' };
+      result = ANALYSIS_FAILED;
     }
     this.onEstimated?.(id, result, performance.now() - started);
     if (this.removeVideo) await rm(entry.videoPath, { force: true }).catch(() => undefined);

@@ -1,7 +1,7 @@
 import { parentPort } from 'node:worker_threads';
+import { estimateHeartRate } from '../estimator';
 import { serverLog } from '../server_log';
-import { estimateHeartRate } from './estimate';
-import type { EstimateResult } from './types';
+import { ANALYSIS_FAILED } from './task_queue';
 
 // Each message is one video path; the answer is its result. A thrown error reaches the pool as
 // an ERROR result too, so the worker stays alive for the next video.
@@ -10,8 +10,7 @@ parentPort?.on('message', (videoPath: string) => {
     (result) => parentPort?.postMessage(result),
     (error: unknown) => {
       serverLog.error(`estimate of ${videoPath} failed:`, error);
-      const result: EstimateResult = { status: 'ERROR', reason: 'analysis failed' };
-      parentPort?.postMessage(result);
+      parentPort?.postMessage(ANALYSIS_FAILED);
     },
   );
 });

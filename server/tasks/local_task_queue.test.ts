@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { controlledEstimator as controlled } from '../tasks/controlled_estimator';
-import { LocalTaskQueue } from './task_queue';
-import type { EstimateResult } from './types';
+import type { EstimateResult } from '../estimator';
+import { controlledEstimator as controlled } from './controlled_estimator';
+import { LocalTaskQueue } from './local_task_queue';
 
 const ok: EstimateResult = { status: 'SUCCESS', res: [1.2] };
 const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
