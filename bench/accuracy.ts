@@ -10,10 +10,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip';
+import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../test/clips/synthetic_clip';
 import { startLocalStack } from '../scripts/local_stack';
 import { bpmOf, measureThroughUi } from '../scripts/measure_ui';
-import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/fake_camera';
+import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/chromium_camera';
 import { trustCaInBrowserHome } from '../test/nss';
 import { errorFigures, machineLine, median } from './machine';
 

@@ -9,7 +9,7 @@ import { chromium } from '@playwright/test';
 import { writeFaceClip } from '../scripts/face_clip';
 import { COMPRESSION_FRAME_RATE } from '../src/capture_settings';
 import { chromiumPath } from '../test/chromium_path';
-import { fakeCameraArgs } from '../test/fake_camera';
+import { fakeCameraArgs } from '../test/chromium_camera';
 import { machineLine, median } from './machine';
 import { buildAndServe, hook, nativeCompressionArgs, probeVideo } from './support';
 

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { estimateHeartRate } from '../server/estimator';
-import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip';
+import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../test/clips/synthetic_clip';
 import type { EstimateResult } from '../server/estimator';
 import { bitrateFor, qualityPreset } from '../src/platform/compression/compression_presets';
 import { COMPRESSION_FRAME_RATE, COMPRESSION_QUALITY_PRESET } from '../src/capture_settings';

@@ -21,15 +21,15 @@ import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_SCENE, encodeClip } from '../server/estimator/synthetic_clip';
+import { DEFAULT_SCENE, encodeClip } from '../test/clips/synthetic_clip';
 import { defaultPoolSize } from '../server/tasks';
-import { EstimatorProcess } from '../server/tasks/estimator_process';
-import { startRedis } from '../server/tasks/redis_process';
+import { EstimatorProcess } from '../test/server/estimator_process';
+import { startRedis } from '../test/server/redis_process';
 import { bitrateFor, qualityPreset } from '../src/platform/compression/compression_presets';
 import { COMPRESSION_QUALITY_PRESET } from '../src/capture_settings';
 import { machineLine } from './machine';
-import { taskIdOf } from '../server/tasks/test_clips';
-import { encodePlainVideo } from '../server/test_videos';
+import { taskIdOf } from '../test/server/test_clips';
+import { encodePlainVideo } from '../test/server/test_videos';
 import { constantBitRateH264, SpawnedAnalysisServer } from './support';
 
 const arg = (name: string, fallback: string) =>

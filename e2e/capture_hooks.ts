@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFaceClip } from '../scripts/face_clip';
-import { fakeCameraArgs } from '../test/fake_camera';
+import { fakeCameraArgs } from '../test/chromium_camera';
 import { ANALYSIS_BASE_URL, APP_PORT } from './analysis_env';
 import { recordedRequests } from './analysis_hooks';
 import { openHome } from './history_hooks';

@@ -3,8 +3,8 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startLocalStack, type LocalStack } from '../scripts/local_stack';
 import { bpmOf, measureThroughUi } from '../scripts/measure_ui';
-import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip';
-import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/fake_camera';
+import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../test/clips/synthetic_clip';
+import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/chromium_camera';
 import { trustCaInBrowserHome } from '../test/nss';
 import { APP_PORT, E2E_DIR } from './analysis_env';
 

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import type { ScriptedReply } from '../server/scripted_server';
 import { readTestCertificates, type TestCertificates } from '../server/test_certs';
-import { startTestServer } from '../server/test_server';
+import { startTestServer } from '../test/server/test_server';
 import { STORE_ATTEMPTS, STORE_RETRY_DELAY_MS } from '../src/analysis/task_poll';
 import type { WriteFault } from '../src/screens/rate_graph_test_hooks';
 import { CERT_DIR } from './analysis_env';

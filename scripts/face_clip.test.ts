@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SceneRenderer } from '../server/estimator/synthetic_clip';
+import { SceneRenderer } from '../test/clips/synthetic_clip';
 import { faceClipScene, writeFaceClip } from './face_clip';
 
 const directory = mkdtempSync(join(tmpdir(), 'face-clip-'));

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../server/estimator/synthetic_clip';
+import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../test/clips/synthetic_clip';
 
 /** A generated face clip: a face photo whose skin's colour pulses at `bpm`. */
 export interface FaceClipOptions {

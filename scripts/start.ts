@@ -9,7 +9,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromiumPath } from '../test/chromium_path';
-import { fakeCameraArgs, launchWithFakeCamera, PHONE_VIEWPORT as PHONE } from '../test/fake_camera';
+import {
+  fakeCameraArgs,
+  launchWithFakeCamera,
+  PHONE_VIEWPORT as PHONE,
+} from '../test/chromium_camera';
 import { trustCaInBrowserHome } from '../test/nss';
 import { writeFaceClip } from './face_clip';
 import { startLocalStack } from './local_stack';

@@ -7,7 +7,11 @@ import type { AnalysisServer, AnalysisServerOptions } from './analysis_server';
 import { estimateHeartRate } from './estimator';
 import { LocalTaskQueue, type TaskQueue } from './tasks';
 import { faceCascade } from './preflight';
-import { makeTestCertificates, requestTestServer, startQueueServer } from './test_server';
+import {
+  makeTestCertificates,
+  requestTestServer,
+  startQueueServer,
+} from '../test/server/test_server';
 import { gateVideos } from './video_gate';
 
 const certs = makeTestCertificates();

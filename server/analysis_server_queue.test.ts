@@ -5,9 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisServer } from './analysis_server';
 import { estimateHeartRate } from './estimator';
 import { LocalTaskQueue, type TaskQueue } from './tasks';
-import { DEFAULT_SCENE, encodeClip } from './estimator/synthetic_clip';
-import { makeTestCertificates, requestTestServer, startQueueServer } from './test_server';
-import { encodePlainVideo, treeRssBytes } from './test_videos';
+import { DEFAULT_SCENE, encodeClip } from '../test/clips/synthetic_clip';
+import {
+  makeTestCertificates,
+  requestTestServer,
+  startQueueServer,
+} from '../test/server/test_server';
+import { encodePlainVideo, treeRssBytes } from '../test/server/test_videos';
 import { gateVideos } from './video_gate';
 
 const certs = makeTestCertificates();

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SpawnedAnalysisServer } from '../bench/support';
-import { EstimatorProcess } from './tasks/estimator_process';
-import { startRedis, type RedisProcess } from './tasks/redis_process';
-import { taskIdOf, testUploads } from './tasks/test_clips';
+import { EstimatorProcess } from '../test/server/estimator_process';
+import { startRedis, type RedisProcess } from '../test/server/redis_process';
+import { taskIdOf, testUploads } from '../test/server/test_clips';
 
 const dir = mkdtempSync(join(tmpdir(), 'graceful-stop-'));
 const running: { stop(): Promise<void> }[] = [];

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingAtMostEvery, type Requirement } from './preflight';
-import { startRedis, type RedisProcess } from './tasks/redis_process';
+import { startRedis, type RedisProcess } from '../test/server/redis_process';
 import { generateTestCertificates } from './test_certs';
 
 const dir = mkdtempSync(join(tmpdir(), 'preflight-'));

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedServer } from './scripted_server';
-import { makeTestCertificates, requestTestServer, startTestServer } from './test_server';
+import {
+  makeTestCertificates,
+  requestTestServer,
+  startTestServer,
+} from '../test/server/test_server';
 
 const certs = makeTestCertificates();
 let server: ScriptedServer;

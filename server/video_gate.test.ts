@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EstimateResult } from './estimator';
 import { createPooledTaskQueue } from './tasks';
-import { descendants, encodePlainVideo, type PlainVideo } from './test_videos';
+import { descendants, encodePlainVideo, type PlainVideo } from '../test/server/test_videos';
 import type { VideoInfo } from './estimator';
 import {
   DEFAULT_VIDEO_LIMITS,

@@ -3,10 +3,10 @@ import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { CA_ASSET_PATH, main } from './main';
 import { nodeDatabaseFactory } from './platform/storage/database_node';
-import { fakeCaptureFacilities } from './platform/fake_facilities';
+import { fakeCaptureFacilities } from '../test/fakes/capture_facilities';
 import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/network/http';
 import type { Platform } from './platform/platform';
-import { fixedPreferredLocales } from './platform/device/preferred_locales';
+import { fixedPreferredLocales } from '../test/fakes/preferred_locales';
 
 const PEM = new TextEncoder().encode(
   '-----BEGIN CERTIFICATE-----\nMAMCAQE=\n-----END CERTIFICATE-----\n',

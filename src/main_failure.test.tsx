@@ -2,9 +2,9 @@ import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { main } from './main';
 import { nodeDatabaseFactory } from './platform/storage/database_node';
-import { fakeCaptureFacilities } from './platform/fake_facilities';
+import { fakeCaptureFacilities } from '../test/fakes/capture_facilities';
 import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/network/http';
-import { fixedPreferredLocales } from './platform/device/preferred_locales';
+import { fixedPreferredLocales } from '../test/fakes/preferred_locales';
 
 describe('start-up without a usable certificate asset', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chromPulse } from './chrom';
 import { periodogram } from './spectrum';
-import { sine, whiteNoise } from './test_signals';
+import { sine, whiteNoise } from '../../test/estimator/signals';
 import type { RgbTrace } from './types';
 
 const FS = 30;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { combinedPulse } from './combined_pulse';
 import { BLOOD_VOLUME_SIGNATURE } from './pulse_signature';
 import { periodogram } from './spectrum';
-import { rms, sine, whiteNoise } from './test_signals';
+import { rms, sine, whiteNoise } from '../../test/estimator/signals';
 import type { RgbTrace } from './types';
 
 const FS = 30;

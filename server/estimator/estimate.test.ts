@@ -7,7 +7,7 @@ import {
   type VideoStats,
 } from './estimate';
 import { PATCH_COLUMNS, PATCH_ROWS } from './face_region';
-import { whiteNoise } from './test_signals';
+import { whiteNoise } from '../../test/estimator/signals';
 import type { Colour, FaceSample } from './types';
 
 const FS = 30;

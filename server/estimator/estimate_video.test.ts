@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { estimateHeartRate } from './estimate';
-import { DEFAULT_SCENE, encodeClip, type ClipScene } from './synthetic_clip';
+import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../../test/clips/synthetic_clip';
 import { createPooledTaskQueue } from '../tasks';
 
 // Short clips keep the suite quick; the benchmark runs full 30 s ones at many rates.

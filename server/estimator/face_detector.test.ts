@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadFaceDetector, type FaceDetector } from './face_detector';
 import { toGray } from './face_region';
-import { DEFAULT_SCENE, SceneRenderer, type ClipScene } from './synthetic_clip';
+import { DEFAULT_SCENE, SceneRenderer, type ClipScene } from '../../test/clips/synthetic_clip';
 import type { FaceBox, GrayFrame } from './types';
 
 const WIDTH = 320;

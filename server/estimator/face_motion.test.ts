@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { frameShift } from './face_motion';
-import { DEFAULT_SCENE, SceneRenderer } from './synthetic_clip';
+import { DEFAULT_SCENE, SceneRenderer } from '../../test/clips/synthetic_clip';
 import type { RgbFrame } from './types';
 
 const WIDTH = 320;

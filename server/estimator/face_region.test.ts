@@ -8,7 +8,7 @@ import {
   sampleFace,
   toGray,
 } from './face_region';
-import { DEFAULT_SCENE, SceneRenderer } from './synthetic_clip';
+import { DEFAULT_SCENE, SceneRenderer } from '../../test/clips/synthetic_clip';
 import type { FaceBox, RgbFrame } from './types';
 
 type Rgb = readonly [number, number, number];

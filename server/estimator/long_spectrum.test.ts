@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { longSpectrumPeak } from './long_spectrum';
 import { BLOOD_VOLUME_SIGNATURE } from './pulse_signature';
-import { add, sine, whiteNoise } from './test_signals';
+import { add, sine, whiteNoise } from '../../test/estimator/signals';
 import type { RgbTrace } from './types';
 
 const FS = 30;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { weightedTraces } from './patch_weights';
-import { add, rms, sine, whiteNoise } from './test_signals';
+import { add, rms, sine, whiteNoise } from '../../test/estimator/signals';
 import type { RgbTrace } from './types';
 
 const FS = 30;

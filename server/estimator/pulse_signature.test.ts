@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PULSE_LOW_HZ } from './band_pass';
 import { BLOOD_VOLUME_SIGNATURE, relativeChange, signatureShares } from './pulse_signature';
-import { rms, sine, whiteNoise } from './test_signals';
+import { rms, sine, whiteNoise } from '../../test/estimator/signals';
 import type { RgbTrace } from './types';
 
 const FS = 30;

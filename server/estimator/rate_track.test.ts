@@ -17,7 +17,7 @@ import {
   STRONG_PROMINENCE,
   type Spectrogram,
 } from './rate_track';
-import { add, sine, whiteNoise } from './test_signals';
+import { add, sine, whiteNoise } from '../../test/estimator/signals';
 
 const FS = 30;
 

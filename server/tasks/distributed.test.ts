@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SpawnedAnalysisServer } from '../../bench/support';
-import { EstimatorProcess } from './estimator_process';
-import { startRedis, type RedisProcess } from './redis_process';
-import { taskIdOf, testUploads } from './test_clips';
+import { EstimatorProcess } from '../../test/server/estimator_process';
+import { startRedis, type RedisProcess } from '../../test/server/redis_process';
+import { taskIdOf, testUploads } from '../../test/server/test_clips';
 
 const UPLOADS = 50;
 const BROKEN_EVERY = 10;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SpawnedAnalysisServer } from '../../bench/support';
-import { taskIdOf, testUploads } from './test_clips';
+import { taskIdOf, testUploads } from '../../test/server/test_clips';
 
 const dir = mkdtempSync(join(tmpdir(), 'tasks-restart-'));
 const uploads = join(dir, 'uploads');

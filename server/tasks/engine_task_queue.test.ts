@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EstimateResult } from '../estimator';
 import { clientShareKey } from './analysis_jobs';
-import { controlledEstimator } from './controlled_estimator';
+import { controlledEstimator } from '../../test/server/controlled_estimator';
 import { EngineLink } from './engine_link';
 import { EngineTaskQueue } from './engine_task_queue';
 import { EstimatorNode } from './estimator_node';
-import { startRedis, type RedisProcess } from './redis_process';
+import { startRedis, type RedisProcess } from '../../test/server/redis_process';
 
 const ok: EstimateResult = { status: 'SUCCESS', res: [1.2] };
 const dir = mkdtempSync(join(tmpdir(), 'engine-queue-'));

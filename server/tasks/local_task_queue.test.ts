@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EstimateResult } from '../estimator';
-import { controlledEstimator as controlled } from './controlled_estimator';
+import { controlledEstimator as controlled } from '../../test/server/controlled_estimator';
 import { LocalTaskQueue } from './local_task_queue';
 
 const ok: EstimateResult = { status: 'SUCCESS', res: [1.2] };

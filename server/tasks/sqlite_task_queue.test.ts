@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EstimateResult } from '../estimator';
-import { controlledEstimator } from './controlled_estimator';
+import { controlledEstimator } from '../../test/server/controlled_estimator';
 import { SqliteTaskQueue, type SqliteTaskQueueOptions } from './sqlite_task_queue';
 
 const ok: EstimateResult = { status: 'SUCCESS', res: [1.2] };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedReply, ScriptedServer } from '../../server/scripted_server';
-import { makeTestCertificates, startTestServer } from '../../server/test_server';
+import { makeTestCertificates, startTestServer } from '../../test/server/test_server';
 import { HistoryModel } from '../models/history';
 import { PendingTaskDatabase } from '../models/pending_tasks';
 import { SecurityContext } from '../platform/network/http';

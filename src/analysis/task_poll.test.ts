@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedReply, ScriptedServer } from '../../server/scripted_server';
-import { makeTestCertificates, startTestServer } from '../../server/test_server';
+import { makeTestCertificates, startTestServer } from '../../test/server/test_server';
 import { HttpTlsError, SecurityContext } from '../platform/network/http';
 import { NodeHttpOverrides } from '../platform/network/http_node';
 import {

@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedServer } from '../../server/scripted_server';
-import { makeTestCertificates, startTestServer } from '../../server/test_server';
+import { makeTestCertificates, startTestServer } from '../../test/server/test_server';
 import { HttpTransportError, SecurityContext } from '../platform/network/http';
 import { NodeHttpOverrides } from '../platform/network/http_node';
 import { Task } from '../models/task';

@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { LocalizationScope } from '../localization/localization_scope';
 import { RED_BOOST_FILTER } from '../platform/camera/camera';
 import { CameraSwitchButton, CaptureButton } from './camera_controls';
-import { fakeCaptureFacilities } from '../platform/fake_facilities';
+import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities';
 import type { Platform } from '../platform/platform';
 import { PlatformContext } from '../platform/platform_context';
-import { fixedPreferredLocales } from '../platform/device/preferred_locales';
+import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
 
 async function showControls(locale: string) {
   const facilities = fakeCaptureFacilities();

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCaptureFacilities } from '../platform/fake_facilities';
+import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities';
 import type { Platform } from '../platform/platform';
 import { PlatformContext } from '../platform/platform_context';
 import { Pressable } from './pressable';

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log as appLog } from '../logging/logger';
 import { FIRST_PAGE_ROWS, PAGE_ROWS, type RowValues } from '../platform/storage/database';
-import { damageLastPages } from '../platform/storage/damage_node';
+import { damageLastPages } from '../../test/storage/damage';
 import { nodeDatabaseFactory } from '../platform/storage/database_node';
-import { recordingDatabaseFactory, type FactoryLog } from '../platform/storage/recording_database';
+import { recordingDatabaseFactory, type FactoryLog } from '../../test/storage/recording_database';
 import {
   BEGIN_SQL,
   COMMIT_SQL,

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeCameraDevice } from './camera/fake_camera';
+import { FakeCameraDevice } from '../../test/fakes/camera';
 import type { CameraDevice } from './camera/camera';
-import { FakeToasts } from './fake_facilities';
 import type { CompressionOptions, VideoCompressor } from './compression/compressor';
 import { builtOnFirstUse, lazyCameraDevice, lazyCompressor, lazyToasts } from './lazy_facilities';
+import { FakeToasts } from '../../test/fakes/toasts';
 
 /** A build that counts its runs and finishes when the test says. */
 function gatedBuild<T>(value: T) {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { FakeToasts } from './fake_facilities';
-import { FakeFileStore } from './storage/files';
 import { createWebPlatform } from './web_platform';
+import { FakeToasts } from '../../test/fakes/toasts';
+import { FakeFileStore } from '../../test/fakes/files';
 
 const built = vi.hoisted(() => ({ files: 0, toasts: 0, databases: 0 }));
 

@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationScope } from '../localization/localization_scope';
-import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { CameraCountdown } from './camera_countdown';
+import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
 
 beforeEach(() => {
   vi.useFakeTimers();

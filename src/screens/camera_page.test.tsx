@@ -11,15 +11,16 @@ import { nodeDatabaseFactory } from '../platform/storage/database_node';
 import { DOUBLE_TAP_MS } from './record_controls';
 import { LocalizationScope } from '../localization/localization_scope';
 import { COMPRESSED_DIRECTORY } from '../platform/compression/compressor';
-import type { FakeCameraDevice } from '../platform/camera/fake_camera';
-import { fakeCaptureFacilities, type PendingRequest } from '../platform/fake_facilities';
-import { FakeFileStore } from '../platform/storage/files';
+import type { FakeCameraDevice } from '../../test/fakes/camera';
+import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities';
 import type { Platform } from '../platform/platform';
 import { PlatformContext } from '../platform/platform_context';
-import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { _path, CameraPage } from './camera_page';
 import { RateGraph } from './rate_graph';
 import { recordedNavigation as navigation } from '../../test/recording_navigation';
+import type { PendingRequest } from '../../test/fakes/analysis_server';
+import { FakeFileStore } from '../../test/fakes/files';
+import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
 
 // The screens' back control goes through the navigation's history back.
 vi.mock('../navigation', () => import('../../test/recording_navigation'));

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { CaptureResult } from '../platform/camera/camera';
-import { fakeCaptureFacilities } from '../platform/fake_facilities';
+import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities';
 import type { Platform } from '../platform/platform';
 import { PlatformContext } from '../platform/platform_context';
 import { LocalizationScope } from '../localization/localization_scope';
-import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { CustomMediaPreview } from './custom_media_preview';
+import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
 
 const result = (status: CaptureResult['status']): CaptureResult => ({
   path: '/tmp/test/7.mp4',

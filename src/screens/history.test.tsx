@@ -9,10 +9,10 @@ import { LocalizationScope } from '../localization/localization_scope';
 import { log } from '../logging/logger';
 import { HistoryModel } from '../models/history';
 import type { PageListener, RowValues } from '../platform/storage/database';
-import { damageLastPages } from '../platform/storage/damage_node';
+import { damageLastPages } from '../../test/storage/damage';
 import { nodeDatabaseFactory } from '../platform/storage/database_node';
-import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { HistoryPage } from './history';
+import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
 
 // The screens' back control goes through the navigation's history back.
 vi.mock('../navigation', () => import('../../test/recording_navigation'));

@@ -18,9 +18,9 @@ import type { AnalysisServer } from '../platform/network/analysis_server';
 import type { HttpClient, HttpReply } from '../platform/network/http';
 import { MeasurementTasksContext, measurementTasksFor } from '../measurement_tasks_context';
 import { PendingTaskDatabase } from '../models/pending_tasks';
-import { fixedPreferredLocales } from '../platform/device/preferred_locales';
 import { RateGraph, SimpleHeartRateCard } from './rate_graph';
 import { recordedNavigation as navigation } from '../../test/recording_navigation';
+import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
 
 // The screens' back control goes through the navigation's history back.
 vi.mock('../navigation', () => import('../../test/recording_navigation'));

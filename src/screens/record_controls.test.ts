@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SingleJobCompressor } from '../platform/compression/compressor';
-import { FakeCompressionEngine } from '../platform/compression/fake_compression_engine';
-import { FakeToasts } from '../platform/fake_facilities';
-import { FakeFileStore } from '../platform/storage/files';
+import { FakeCompressionEngine } from '../../test/fakes/compression_engine';
 import { RecordControls } from './record_controls';
+import { FakeToasts } from '../../test/fakes/toasts';
+import { FakeFileStore } from '../../test/fakes/files';
 
 const RECORDING = '/tmp/test/1.mp4';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CAMERA_START_DELAY_MS, pinchZoom, RED_BOOST_FILTER, type CaptureResult } from './camera';
 import { recordingCameraSettings } from '../../capture_settings';
 import { CameraController } from './camera_controller';
-import { FakeCameraDevice } from './fake_camera';
+import { FakeCameraDevice } from '../../../test/fakes/camera';
 
 // The camera as the recording screen opens it.
 const settings = recordingCameraSettings;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { qualityPreset, QUALITY_PRESETS, targetSize } from './compression_presets';
 import { COMPRESSED_DIRECTORY, SingleJobCompressor } from './compressor';
-import { FakeCompressionEngine } from './fake_compression_engine';
-import { FakeFileStore } from '../storage/files';
+import { FakeCompressionEngine } from '../../../test/fakes/compression_engine';
+import { FakeFileStore } from '../../../test/fakes/files';
 
 const OPTIONS = { quality: 4, deleteOrigin: true, frameRate: 30 };
 

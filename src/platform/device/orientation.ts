@@ -83,26 +83,3 @@ export function webDeviceOrientation(logDebug: LogMethod = log.debug): DeviceOri
     },
   };
 }
-
-export class FakeDeviceOrientation implements DeviceOrientation {
-  private turn: DeviceTurn = 'portraitUp';
-  private readonly listeners = new Listeners<DeviceTurn>();
-  portraitLocks = 0;
-
-  current(): DeviceTurn {
-    return this.turn;
-  }
-
-  subscribe(listener: (turn: DeviceTurn) => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-
-  lockPortrait(): void {
-    this.portraitLocks += 1;
-  }
-
-  turnTo(turn: DeviceTurn): void {
-    this.turn = turn;
-    this.listeners.notify(turn);
-  }
-}

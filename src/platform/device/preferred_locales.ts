@@ -20,7 +20,3 @@ export function browserPreferredLocales(): PreferredLocales {
     },
   };
 }
-
-export function fixedPreferredLocales(locales: readonly string[]): PreferredLocales {
-  return { current: () => locales, subscribe: () => () => undefined };
-}

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCertificates, startTestServer } from '../../../server/test_server';
+import { makeTestCertificates, startTestServer } from '../../../test/server/test_server';
 import type { ScriptedServer } from '../../../server/scripted_server';
 import { HttpTimeoutError, HttpTlsError, HttpTransportError, SecurityContext } from './http';
 import { MAX_REDIRECTS, NodeHttpOverrides } from './http_node';

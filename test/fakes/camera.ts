@@ -5,10 +5,10 @@ import {
   type CameraProblem,
   type CameraSettings,
   type CameraSetup,
-} from './camera';
-import { Listeners } from '../observable';
-import { CameraController } from './camera_controller';
-import type { FileStore } from '../storage/files';
+} from '../../src/platform/camera/camera';
+import { Listeners } from '../../src/platform/observable';
+import { CameraController } from '../../src/platform/camera/camera_controller';
+import type { FileStore } from '../../src/platform/storage/files';
 
 /** A camera device for tests: every answer is scripted, every request is recorded. */
 export class FakeCameraDevice implements CameraDevice {

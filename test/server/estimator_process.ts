@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 
-const WORKER_MAIN = new URL('../worker_main.ts', import.meta.url).pathname;
+const WORKER_MAIN = new URL('../../server/worker_main.ts', import.meta.url).pathname;
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 15_000;
 

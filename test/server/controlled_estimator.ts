@@ -1,5 +1,5 @@
-import type { Estimator } from './task_queue';
-import type { EstimateResult } from '../estimator';
+import type { Estimator } from '../../server/tasks/task_queue';
+import type { EstimateResult } from '../../server/estimator';
 
 /** An estimator for tests whose answers the test hands out one by one, by video path. */
 export function controlledEstimator(): {

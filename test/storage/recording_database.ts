@@ -1,4 +1,10 @@
-import type { Database, DatabaseFactory, PageListener, SqlRow, SqlValue } from './database';
+import type {
+  Database,
+  DatabaseFactory,
+  PageListener,
+  SqlRow,
+  SqlValue,
+} from '../../src/platform/storage/database';
 
 export interface RecordedStatement {
   readonly path: string;

@@ -1,4 +1,4 @@
-import type { CompressionEngine, CompressionJob } from './compressor';
+import type { CompressionEngine, CompressionJob } from '../../src/platform/compression/compressor';
 
 type Written = Awaited<ReturnType<CompressionEngine['compress']>>;
 

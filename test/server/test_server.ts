@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AnalysisServer, type AnalysisServerOptions } from './analysis_server';
-import type { TaskQueue } from './tasks';
-import { ScriptedServer, type ScriptedServerOptions } from './scripted_server';
-import { generateTestCertificates, type TestCertificates } from './test_certs';
+import { AnalysisServer, type AnalysisServerOptions } from '../../server/analysis_server';
+import type { TaskQueue } from '../../server/tasks';
+import { ScriptedServer, type ScriptedServerOptions } from '../../server/scripted_server';
+import { generateTestCertificates, type TestCertificates } from '../../server/test_certs';
 
 /** A scratch directory with fresh test certificates, removed by `dispose`. */
 export function makeTestCertificates(): TestCertificates & { dispose(): void } {
