@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { log } from '../src/logging/logger';
 import type { AnalysisServer, AnalysisServerOptions } from './analysis_server';
 import { estimateHeartRate } from './estimator';
 import { LocalTaskQueue, type TaskQueue } from './tasks';
@@ -25,7 +26,6 @@ async function serve(options: Partial<AnalysisServerOptions> = {}) {
   const queue = new LocalTaskQueue({ estimate: gateVideos(estimateHeartRate) });
   const started = await startQueueServer(certs, queue, {
     allowedOrigins: [APP, SHELL],
-    log: (line) => logged.push(line),
     ...options,
   });
   running.push({ server: started.server, queue });
@@ -38,6 +38,9 @@ const uploadDir = join(certs.dir, 'uploads');
 const leftUploads = () => readdirSync(uploadDir);
 
 beforeAll(async () => {
+  vi.spyOn(log, 'error').mockImplementation((line) => {
+    logged.push(line);
+  });
   ({ port, queue } = await serve({ uploadDir }));
 });
 

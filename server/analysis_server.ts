@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { taskReplyJson, UPLOAD_FIELD, uploadReplyJson } from '../src/protocol/analysis_protocol';
 import type { TaskQueue } from './tasks';
 import { refuse, refuseUnread, sendJson } from './http_replies';
-import { EndpointServer, HttpsEndpoint, type EndpointOptions } from './https_endpoint';
+import { EndpointServer, HttpsEndpoint, requestLog, type EndpointOptions } from './https_endpoint';
 import { AnalysisMetrics } from './metrics';
 import { OutageLog } from './outage_log';
 import { missingAtMostEvery, type Requirement } from './preflight';
@@ -12,8 +12,6 @@ import { analysisRoutes, operatorRoutes } from './routes';
 import { looksLikeVideo, receiveFiles } from './upload_receiver';
 import { StoreUnavailable } from './tasks/engine_link';
 import { UploadsInProgress } from './uploads_in_progress';
-import { requestLog } from './server_log';
-import type { LogMethod } from '../src/logging/logger';
 import { REFUSALS, uploadTooLarge, type Refusal } from '../src/protocol/reasons';
 
 export interface AnalysisServerOptions extends EndpointOptions {
@@ -47,7 +45,6 @@ export class AnalysisServer extends EndpointServer {
   readonly metrics: AnalysisMetrics;
   private readonly options: AnalysisServerOptions;
   private readonly maxUpload: number;
-  private readonly log: LogMethod;
   private readonly inProgress: UploadsInProgress;
   /**
    * A store that is away fails every request: a line a minute says so, not one a request (the
@@ -60,10 +57,9 @@ export class AnalysisServer extends EndpointServer {
     super();
     this.options = options;
     this.maxUpload = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
-    this.log = options.log ?? requestLog.error;
     this.metrics = options.metrics ?? new AnalysisMetrics();
     this.inProgress = new UploadsInProgress(options.uploadTouchMs);
-    this.storeOutage = new OutageLog('task store', this.log);
+    this.storeOutage = new OutageLog('task store');
     this.missingTools = missingAtMostEvery(options.requirements ?? []);
     mkdirSync(options.uploadDir, { recursive: true });
     const routes = [
@@ -83,7 +79,6 @@ export class AnalysisServer extends EndpointServer {
     this.endpoint = new HttpsEndpoint(
       {
         ...options,
-        log: this.log,
         onConnectionDropped: (limit) => {
           this.metrics.connectionDropped(limit);
           options.onConnectionDropped?.(limit);
@@ -108,7 +103,7 @@ export class AnalysisServer extends EndpointServer {
   private async upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const refusal: RefuseUpload = (refused, cause) => {
       if (refused.status !== 503) {
-        this.log(
+        requestLog.error(
           `upload refused with ${refused.status}: ${refused.detail}${cause === undefined ? '' : ` (${cause})`}`,
         );
       }

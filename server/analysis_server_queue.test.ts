@@ -35,7 +35,6 @@ beforeAll(async () => {
   ({ server, port } = await startQueueServer(certs, queue, {
     uploadDir,
     maxUploadBytes: MAX_UPLOAD_BYTES,
-    log: () => undefined,
   }));
 }, 60_000);
 
@@ -243,7 +242,7 @@ describe('analysis server whose task store does not answer', () => {
       close: () => Promise.resolve(),
     };
     const dir = join(certs.dir, 'broken-uploads');
-    const started = await startQueueServer(certs, broken, { uploadDir: dir, log: () => undefined });
+    const started = await startQueueServer(certs, broken, { uploadDir: dir });
     const previousPort = port;
     port = started.port;
     try {

@@ -1,4 +1,4 @@
-import { serverLog } from './server_log';
+import { log } from '../src/logging/logger';
 
 /**
  * Time for the work under way at a stop: below the 30 s that service managers (systemd,
@@ -15,14 +15,14 @@ export function stopOnSignals(graceMs: number, stop: (graceMs: number) => Promis
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    serverLog.info(`${signal}: stopping, with ${graceMs / 1000} s for the work under way`);
+    log.info(`${signal}: stopping, with ${graceMs / 1000} s for the work under way`);
     stop(graceMs).then(
       () => {
-        serverLog.info('stopped');
+        log.info('stopped');
         process.exit(0);
       },
       (error: unknown) => {
-        serverLog.error('stopping failed:', error);
+        log.error('stopping failed:', error);
         process.exit(1);
       },
     );

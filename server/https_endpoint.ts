@@ -6,8 +6,7 @@ import { refusalJson } from '../src/protocol/analysis_protocol';
 import { discardBody, refuse, refuseUnread } from './http_replies';
 import type { ConnectionLimit } from './metrics';
 import { resolveRoute, type Route } from './routes';
-import { requestLog } from './server_log';
-import type { LogMethod } from '../src/logging/logger';
+import { scopedLog } from '../src/logging/logger';
 import { REFUSALS } from '../src/protocol/reasons';
 
 /**
@@ -74,7 +73,6 @@ export interface EndpointOptions {
   readonly allowedOrigins: readonly string[];
   readonly limits?: Partial<ConnectionLimits>;
   /** Where failures are reported, a line each. */
-  readonly log?: LogMethod;
   /** Sees every request first (the scripted server records them). */
   readonly onRequest?: (req: IncomingMessage, res: ServerResponse) => void;
   /** Told of each connection dropped as it arrived. */
@@ -105,6 +103,9 @@ function bareReply(error: NodeJS.ErrnoException): string {
 }
 
 /** The HTTPS server under both analysis servers: TLS, limits, origins, and the route table. */
+/** What the HTTPS side refused or failed at, told apart from the program's own lines. */
+export const requestLog = scopedLog('analysis server');
+
 export class HttpsEndpoint {
   /** TCP connections accepted, whether or not a request came through them. */
   connections = 0;
@@ -117,12 +118,10 @@ export class HttpsEndpoint {
   private readonly routes: readonly Route[];
   private readonly inFlight = new Map<Duplex, InFlight>();
   private readonly broken = new WeakSet<Duplex>();
-  private readonly log: LogMethod;
 
   constructor(options: EndpointOptions, routes: readonly Route[]) {
     this.options = options;
     this.routes = routes;
-    this.log = options.log ?? requestLog.error;
     const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
     this.server = createServer(
       {
@@ -242,12 +241,12 @@ export class HttpsEndpoint {
     }
     // A page elsewhere may send a form here (multipart needs no preflight), never read the reply.
     if (resolution.route.method === 'POST' && !allowed) {
-      this.log(`refused a ${req.method ?? ''} ${req.url ?? ''} from origin ${origin}`);
+      requestLog.error(`refused a ${req.method ?? ''} ${req.url ?? ''} from origin ${origin}`);
       refuseUnread(req, res, REFUSALS.originNotAllowed);
       return;
     }
     resolution.route.handle(req, res, resolution.params).catch((error: unknown) => {
-      this.log(`${req.method ?? ''} ${req.url ?? ''} failed: ${String(error)}`);
+      requestLog.error(`${req.method ?? ''} ${req.url ?? ''} failed: ${String(error)}`);
       if (res.headersSent) {
         res.destroy();
         return;
@@ -263,7 +262,8 @@ export class HttpsEndpoint {
   private clientError(error: NodeJS.ErrnoException, socket: Duplex): void {
     if (this.broken.has(socket)) return;
     this.broken.add(socket);
-    if (error.code !== 'ECONNRESET') this.log(`connection error: ${error.code ?? error.message}`);
+    if (error.code !== 'ECONNRESET')
+      requestLog.error(`connection error: ${error.code ?? error.message}`);
     const pending = this.inFlight.get(socket);
     if (pending?.req.complete === true && error.code !== 'ERR_HTTP_REQUEST_TIMEOUT') {
       socket.pause();

@@ -19,7 +19,7 @@ import { openTaskQueue } from './tasks/open_task_queue';
 import { generateTestCertificates, readTestCertificates } from './test_certs';
 import { UPLOAD_TOUCH_MS } from './uploads_in_progress';
 import { DEFAULT_VIDEO_LIMITS, gateVideos } from './video_gate';
-import { serverLog } from './server_log';
+import { log } from '../src/logging/logger';
 
 /**
  * The analysis server: HTTPS with a locally generated CA (trust .local/certs/ca.pem on the
@@ -88,7 +88,7 @@ const embedded = !values.scripted && values.queue === undefined;
 const requirements: Requirement[] = embedded ? [...ESTIMATOR_REQUIREMENTS] : [];
 const missing = await missingRequirements(hasCerts ? requirements : [...requirements, OPENSSL]);
 if (missing.length > 0) {
-  serverLog.error(missingLine('analysis server', missing));
+  log.error(missingLine('analysis server', missing));
   process.exit(1);
 }
 
@@ -119,9 +119,8 @@ const engine =
         role: 'api',
         timeoutMs: storeTimeoutMs,
         allowVolatile: values['allow-volatile-queue'],
-        log: serverLog.warn,
         onUnfit: (line) => {
-          serverLog.error(`analysis server cannot run: ${line}`);
+          log.error(`analysis server cannot run: ${line}`);
           process.exit(1);
         },
       });
@@ -165,6 +164,6 @@ stopOnSignals(Number(values['grace-s']) * 1000, async (graceMs) => {
   await server.drain(graceMs);
   await queue?.close(Math.max(0, deadline - Date.now()));
 });
-serverLog.info(
+log.info(
   `analysis server on https://${values.host}:${port}, ${mode} (CA: ${join(certDir, 'ca.pem')})`,
 );

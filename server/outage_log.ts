@@ -1,4 +1,4 @@
-import type { LogMethod } from '../src/logging/logger';
+import { log } from '../src/logging/logger';
 
 /** How often a dependency that stays down is mentioned again. */
 export const OUTAGE_REPEAT_MS = 60_000;
@@ -15,7 +15,6 @@ export class OutageLog {
 
   constructor(
     private readonly what: string,
-    private readonly log: LogMethod,
     private readonly now: () => number = Date.now,
     private readonly repeatMs = OUTAGE_REPEAT_MS,
   ) {}
@@ -30,13 +29,13 @@ export class OutageLog {
     if (this.downSince === null) {
       this.downSince = now;
       this.lastLineAt = now;
-      this.log(`${this.what} unavailable: ${cause}`);
+      log.warn(`${this.what} unavailable: ${cause}`);
       return;
     }
     if (now - this.lastLineAt < this.repeatMs) return;
     this.lastLineAt = now;
     const seconds = Math.round((now - this.downSince) / 1000);
-    this.log(
+    log.warn(
       `${this.what} still unavailable after ${seconds} s (${this.failures} failures): ${cause}`,
     );
   }
@@ -44,7 +43,7 @@ export class OutageLog {
   recovered(): void {
     if (this.downSince === null) return;
     const seconds = ((this.now() - this.downSince) / 1000).toFixed(1);
-    this.log(`${this.what} available again after ${seconds} s`);
+    log.warn(`${this.what} available again after ${seconds} s`);
     this.downSince = null;
     this.failures = 0;
   }

@@ -13,7 +13,7 @@ import { DEFAULT_STORE_TIMEOUT_MS, EngineLink, engineHost } from './tasks/engine
 import { DEFAULT_ORPHAN_IDLE_MS, EstimatorNode } from './tasks/estimator_node';
 import { DEFAULT_VIDEO_LIMITS, gateVideos } from './video_gate';
 import { serveWorkerStatus } from './worker_status_server';
-import { serverLog } from './server_log';
+import { log } from '../src/logging/logger';
 import { REFUSALS } from '../src/protocol/reasons';
 
 /**
@@ -35,7 +35,7 @@ const { values } = parseArgs({
   },
 });
 if (values.queue === undefined) {
-  serverLog.error(
+  log.error(
     'usage: npm run worker -- --queue redis://HOST:PORT [--uploads DIR] [--workers N] ' +
       '[--metrics-port N]',
   );
@@ -44,7 +44,7 @@ if (values.queue === undefined) {
 
 const missing = await missingRequirements(ESTIMATOR_REQUIREMENTS);
 if (missing.length > 0) {
-  serverLog.error(missingLine('estimator node', missing));
+  log.error(missingLine('estimator node', missing));
   process.exit(1);
 }
 
@@ -54,9 +54,8 @@ const link = new EngineLink({
   role: 'worker',
   timeoutMs: storeTimeoutMs,
   allowVolatile: values['allow-volatile-queue'],
-  log: serverLog.warn,
   onUnfit: (line) => {
-    serverLog.error(`estimator node cannot run: ${line}`);
+    log.error(`estimator node cannot run: ${line}`);
     process.exit(1);
   },
 });
@@ -77,7 +76,6 @@ const node = new EstimatorNode({
   ),
   concurrency: workers,
   orphanIdleMs: Number(values['orphan-idle-s']) * 1000,
-  log: serverLog.info,
 });
 const missingTools = missingAtMostEvery(ESTIMATOR_REQUIREMENTS);
 const status =
@@ -99,7 +97,7 @@ stopOnSignals(Number(values['grace-s']) * 1000, async (graceMs) => {
   await node.close(graceMs);
   await pool.close();
 });
-serverLog.info(
+log.info(
   `estimator node on ${engineHost(values.queue)}, ${workers} workers, uploads in ${resolve(values.uploads)}` +
     (status === undefined ? '' : `, status on http://${values['metrics-host']}:${status.port}`),
 );

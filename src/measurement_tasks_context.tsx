@@ -1,6 +1,5 @@
 import { createContext, useContext } from 'react';
 import { MeasurementTasks } from './analysis/measurement_tasks';
-import { log } from './logging/logger';
 import { HistoryModel } from './models/history';
 import type { PendingTaskStore } from './models/pending_tasks';
 import type { AnalysisServer } from './platform/network/analysis_server';
@@ -19,11 +18,8 @@ export function measurementTasksFor(
         setTimeout(run, delayMs);
       },
       now: () => performance.now(),
-      log: log.debug,
-      logError: log.error,
     },
     wallClock: () => Date.now(),
-    logError: log.error,
   });
 }
 

@@ -1,6 +1,5 @@
 import { Redis, ReplyError } from 'ioredis';
 import { OutageLog } from '../outage_log';
-import type { LogMethod } from '../../src/logging/logger';
 
 /** The task store did not answer in time, or is known to be away: the request gets a 503. */
 export class StoreUnavailable extends Error {
@@ -19,7 +18,6 @@ export interface EngineLinkOptions {
   readonly timeoutMs: number;
   /** Runs without the engine's persistence (append-only file, no eviction): tasks may be lost. */
   readonly allowVolatile: boolean;
-  readonly log: LogMethod;
   /** The engine cannot keep tasks safe: the program says so in one line and ends. */
   readonly onUnfit: (line: string) => void;
 }
@@ -61,7 +59,7 @@ export class EngineLink {
 
   constructor(options: EngineLinkOptions) {
     this.options = options;
-    this.outage = new OutageLog(`queue store ${engineHost(options.url)}`, options.log);
+    this.outage = new OutageLog(`queue store ${engineHost(options.url)}`);
     this.redis = new Redis(checkedUrl(options.url), {
       connectTimeout: CONNECT_TIMEOUT_MS,
       retryStrategy: reconnectDelayMs,

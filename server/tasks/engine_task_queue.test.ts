@@ -32,7 +32,6 @@ const link = (role: 'api' | 'worker') =>
     role,
     timeoutMs: 2000,
     allowVolatile: false,
-    log: () => undefined,
     onUnfit: (line) => {
       throw new Error(line);
     },

@@ -14,7 +14,7 @@ import {
 } from './analysis_jobs';
 import type { EngineLink } from './engine_link';
 import { removeUpload, sweepOrphanUploads, uploadPath } from './upload_files';
-import type { LogMethod } from '../../src/logging/logger';
+import { log } from '../../src/logging/logger';
 
 export interface EstimatorNodeOptions {
   link: EngineLink;
@@ -29,7 +29,6 @@ export interface EstimatorNodeOptions {
    * about a minute, and none that is still coming is cut.
    */
   orphanIdleMs?: number;
-  log?: LogMethod;
 }
 
 export const DEFAULT_ORPHAN_IDLE_MS = 30_000;
@@ -50,7 +49,6 @@ export class EstimatorNode {
   private readonly link: EngineLink;
   private readonly uploadDir: string;
   private readonly orphanIdleMs: number;
-  private readonly log: LogMethod;
   private readonly timers: NodeJS.Timeout[];
   /** The tasks running here, each with the way to hand it back to the engine unfinished. */
   private readonly running = new Map<string, () => void>();
@@ -60,7 +58,6 @@ export class EstimatorNode {
     this.uploadDir = resolve(options.uploadDir);
     mkdirSync(this.uploadDir, { recursive: true });
     this.orphanIdleMs = options.orphanIdleMs ?? DEFAULT_ORPHAN_IDLE_MS;
-    this.log = options.log ?? (() => undefined);
     const connection = options.link.redis;
     this.queue = new Queue(ANALYSIS_QUEUE, { connection });
     this.worker = new Worker<AnalysisJob, EstimateResult>(
@@ -81,7 +78,7 @@ export class EstimatorNode {
     this.worker.on('completed', done);
     this.worker.on('failed', done);
     this.worker.on('stalled', (id) => {
-      this.log(`task ${id} lost its estimator node and goes to another`);
+      log.info(`task ${id} lost its estimator node and goes to another`);
     });
     // An engine that is away fails every attempt: the link logs that a line a minute.
     const engineFailed = (error: Error) => {
@@ -115,7 +112,7 @@ export class EstimatorNode {
       const unfinished = await this.queue.getJobs([...UNFINISHED]);
       const keep = new Set(unfinished.map((job) => job.data.upload));
       for (const name of sweepOrphanUploads(this.uploadDir, keep, this.orphanIdleMs, listedAt)) {
-        this.log(`deleted ${name}, an upload no task reads`);
+        log.info(`deleted ${name}, an upload no task reads`);
       }
     } catch (error) {
       this.link.failed(`sweeping uploads: ${message(error)}`);
@@ -147,7 +144,7 @@ export class EstimatorNode {
   ): Promise<EstimateResult> {
     const id = job.id ?? '';
     const path = uploadPath(this.uploadDir, job.data.upload);
-    this.log(`task ${id} started`);
+    log.info(`task ${id} started`);
     let result: EstimateResult;
     if (!existsSync(path)) {
       result = TASK_LOST;
@@ -164,26 +161,26 @@ export class EstimatorNode {
         const outcome = await Promise.race([estimate(path), handedBack]);
         if (outcome === 'handed back') {
           await job.moveToWait(token);
-          this.log(`task ${id} handed back unfinished`);
+          log.info(`task ${id} handed back unfinished`);
           throw new WaitingError();
         }
         result = outcome;
       } catch (error) {
         if (error instanceof WaitingError) throw error;
-        this.log(`task ${id} failed: ${message(error)}`);
+        log.info(`task ${id} failed: ${message(error)}`);
         result = ANALYSIS_FAILED;
       } finally {
         this.running.delete(id);
       }
     }
-    this.log(`task ${id} ${result.status}`);
+    log.info(`task ${id} ${result.status}`);
     return result;
   }
 
   /** The task is final: its upload goes, and its client has one unfinished task fewer. */
   private async finished(job: AnalysisJob): Promise<void> {
     await removeUpload(this.uploadDir, job.upload).catch((error: unknown) => {
-      this.log(`could not delete ${job.upload}: ${String(error)}`);
+      log.info(`could not delete ${job.upload}: ${String(error)}`);
     });
     if (job.client === undefined) return;
     const share = clientShareKey(job.client);

@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { estimateHeartRate } from '../estimator';
-import { serverLog } from '../server_log';
+import { log } from '../../src/logging/logger';
 import { ANALYSIS_FAILED } from './task_queue';
 
 // Each message is one video path; the answer is its result. A thrown error reaches the pool as
@@ -9,7 +9,7 @@ parentPort?.on('message', (videoPath: string) => {
   estimateHeartRate(videoPath).then(
     (result) => parentPort?.postMessage(result),
     (error: unknown) => {
-      serverLog.error(`estimate of ${videoPath} failed:`, error);
+      log.error(`estimate of ${videoPath} failed:`, error);
       parentPort?.postMessage(ANALYSIS_FAILED);
     },
   );

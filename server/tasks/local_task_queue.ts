@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { TaskReply } from '../../src/protocol/analysis_protocol';
 import { TASK_ERRORS } from '../../src/protocol/reasons';
-import { serverLog } from '../server_log';
+import { log } from '../../src/logging/logger';
 import { estimateHeartRate, type EstimateResult } from '../estimator';
 import {
   ANALYSIS_FAILED,
@@ -43,7 +43,7 @@ export class LocalTaskQueue implements TaskQueue {
     this.onFailure =
       options.onFailure ??
       ((id, e) => {
-        serverLog.error(`task ${id} failed:`, e);
+        log.error(`task ${id} failed:`, e);
       });
     this.onEstimated = options.onEstimated;
   }

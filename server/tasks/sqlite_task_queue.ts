@@ -20,7 +20,7 @@ import {
   uploadPath,
 } from './upload_files';
 import { TASK_ERRORS } from '../../src/protocol/reasons';
-import { serverLog } from '../server_log';
+import { log } from '../../src/logging/logger';
 
 export interface SqliteTaskQueueOptions {
   /** The task database; it must not lie inside `uploadDir`, whose strays are swept. */
@@ -101,7 +101,7 @@ export class SqliteTaskQueue implements TaskQueue {
     this.onFailure =
       options.onFailure ??
       ((id, e) => {
-        serverLog.error(`task ${id} failed:`, e);
+        log.error(`task ${id} failed:`, e);
       });
     this.db = new Database(dbPath);
     // Each accepted task is on disk before its id is answered, also across a power cut.
@@ -287,7 +287,7 @@ export class SqliteTaskQueue implements TaskQueue {
       .prepare(`UPDATE tasks SET state = 'final', result = ?, finished_at = ? WHERE id = ?`)
       .run(JSON.stringify(result), this.now(), task.id);
     await removeUpload(this.uploadDir, task.upload).catch((e: unknown) => {
-      serverLog.error(`could not delete the upload of task ${task.id}:`, e);
+      log.error(`could not delete the upload of task ${task.id}:`, e);
     });
     for (const w of this.waiters.get(task.id) ?? []) w.resolve(result);
     this.waiters.delete(task.id);

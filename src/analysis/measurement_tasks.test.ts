@@ -56,8 +56,6 @@ function startRun(wallClock = 1_800_000_000_000) {
     poll: {
       baseUrl,
       createHttpClient: () => overrides.createHttpClient(context),
-      log: () => undefined,
-      logError: () => undefined,
       store: HistoryModel,
       setTimer: (run, delayMs) => {
         armed.push(() => {
@@ -68,7 +66,6 @@ function startRun(wallClock = 1_800_000_000_000) {
       now: () => nowMs,
     },
     wallClock: () => wallClock,
-    logError: () => undefined,
   });
   /** Fires the armed timers, and those they arm, until the chains have ended. */
   const runTimers = async () => {

@@ -1,4 +1,4 @@
-import type { LogMethod } from '../logging/logger';
+import { log } from '../logging/logger';
 import type { PendingTaskStore } from '../models/pending_tasks';
 import { isSettled, TaskPoll, type PollDeps } from './task_poll';
 
@@ -10,7 +10,6 @@ export interface MeasurementTasksDeps {
   readonly poll: PollDeps;
   /** Milliseconds since the Unix epoch, for the age of a kept task. */
   readonly wallClock: () => number;
-  readonly logError: LogMethod;
 }
 
 /**
@@ -30,7 +29,7 @@ export class MeasurementTasks {
       await this.deps.pending.add({ taskId, acceptedAt: this.deps.wallClock() });
     } catch (error) {
       // The chain still follows it; only a reload before it ends would lose it.
-      this.deps.logError(`Task "${taskId}" could not be kept on the device`, error);
+      log.error(`Task "${taskId}" could not be kept on the device`, error);
     }
     return this.poll(taskId);
   }
@@ -41,7 +40,7 @@ export class MeasurementTasks {
     if (known !== undefined) return known;
     const poll = new TaskPoll(taskId, this.deps.poll);
     this.polls.set(taskId, poll);
-    const stop = poll.listen((state) => {
+    const stop = poll.subscribe((state) => {
       if (!isSettled(state)) return;
       stop();
       void this.forget(taskId);
@@ -55,7 +54,7 @@ export class MeasurementTasks {
     try {
       kept = await this.deps.pending.list();
     } catch (error) {
-      this.deps.logError('The tasks kept on the device could not be read', error);
+      log.error('The tasks kept on the device could not be read', error);
       return;
     }
     for (const { taskId, acceptedAt } of kept) {
@@ -67,7 +66,7 @@ export class MeasurementTasks {
         if (expired || stored) await this.forget(taskId);
         else this.poll(taskId).start();
       } catch (error) {
-        this.deps.logError(`Task "${taskId}" could not be resumed`, error);
+        log.error(`Task "${taskId}" could not be resumed`, error);
       }
     }
   }
@@ -77,7 +76,7 @@ export class MeasurementTasks {
       await this.deps.pending.remove(taskId);
     } catch (error) {
       // Kept a while longer: the next start asks again, and never stores a result twice.
-      this.deps.logError(`Task "${taskId}" could not be forgotten`, error);
+      log.error(`Task "${taskId}" could not be forgotten`, error);
     }
   }
 }

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { log } from '../logging/logger';
 import type { ScriptedReply, ScriptedServer } from '../../server/scripted_server';
 import { makeTestCertificates, startTestServer } from '../../test/server/test_server';
 import { HttpTlsError, SecurityContext } from '../platform/network/http';
@@ -93,18 +94,18 @@ function harness(
   const deps: PollDeps = {
     baseUrl: options.base ?? baseUrl,
     createHttpClient: () => overrides.createHttpClient(context),
-    log: () => undefined,
-    logError: (_message, error) => {
-      errors.push(error);
-      ended += 1;
-    },
     setTimer: timers.setTimer,
     now: () => timers.nowMs,
     store: options.store ?? scripted,
     ...(options.timeoutMs === undefined ? {} : { statusTimeoutMs: options.timeoutMs }),
   };
+  vi.spyOn(log, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(log, 'error').mockImplementation((_message, error) => {
+    errors.push(error);
+    ended += 1;
+  });
   const poll = new TaskPoll(options.taskId ?? `poll-${++taskCounter}`, deps);
-  const stop = poll.listen((state) => shown.push(state));
+  const stop = poll.subscribe((state) => shown.push(state));
   const settled = async () => {
     const start = { armed: timers.armed.length, ended, shown: shown.length };
     await expect

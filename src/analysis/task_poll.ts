@@ -1,5 +1,6 @@
+import { log } from '../logging/logger';
 import { HttpTransportError, type HttpReply } from '../platform/network/http';
-import { Store } from '../platform/observable';
+import { Store, type Subscribe } from '../common/observable';
 import { heartRateOf, isPlausibleHeartRate } from './bpm';
 import { decodeJson, describeJson, isJsonObject, member, type JsonValue } from './json_reader';
 import { replyText } from './reply_text';
@@ -38,8 +39,6 @@ export interface PollDeps extends AnalysisClientDeps {
   readonly setTimer: (run: () => void, delayMs: number) => void;
   /** Milliseconds of a steady clock, for the time the server has been out of reach. */
   readonly now: () => number;
-  /** Where a failure that ends the chain goes. */
-  readonly logError: (message: string, error: unknown) => void;
   /** `STATUS_TIMEOUT_MS` unless a test needs a shorter one. */
   readonly statusTimeoutMs?: number;
 }
@@ -100,10 +99,8 @@ export class TaskPoll {
     return this.stateStore.value;
   }
 
-  /** Listens to state changes; the returned function stops listening. */
-  listen(listener: (state: PollState) => void): () => void {
-    return this.stateStore.subscribe(listener);
-  }
+  /** Tells `listener` of every change of the state. */
+  readonly subscribe: Subscribe<PollState> = this.stateStore.subscribe;
 
   /** Runs once, when the screen is first shown: the first request leaves 10 s later. */
   start(): void {
@@ -129,7 +126,7 @@ export class TaskPoll {
 
   private step(taskId: string): void {
     this.pollStep(taskId).catch((error: unknown) => {
-      this.deps.logError(`Polling task "${taskId}" stopped`, error);
+      log.error(`Polling task "${taskId}" stopped`, error);
       this.setState({ failure: 'unreadable' });
     });
   }
@@ -148,7 +145,7 @@ export class TaskPoll {
         timeoutMs: this.deps.statusTimeoutMs ?? STATUS_TIMEOUT_MS,
       });
       const text = replyText(reply.header('content-type'), await reply.body());
-      this.deps.log(text);
+      log.debug(text);
       if (isAccepted(reply.status)) return this._response(reply, text);
       if (isTransientStatus(reply.status)) throw new TransientStatusError(reply.status);
       return { status: 'ERROR' };
@@ -160,7 +157,7 @@ export class TaskPoll {
   /** Decodes the text of an accepted reply. */
   private _response(_reply: HttpReply, text: string): JsonValue {
     const decoded = decodeJson(text);
-    this.deps.log(describeJson(decoded));
+    log.debug(describeJson(decoded));
     return decoded;
   }
 
@@ -176,21 +173,21 @@ export class TaskPoll {
       return;
     }
     this.unreachableSince = null;
-    this.deps.log(describeJson(reply));
+    log.debug(describeJson(reply));
     if (!isJsonObject(reply)) throw new TypeError('The status reply is not a JSON object');
     const status = member(reply, 'status');
     if (typeof status !== 'string') throw new TypeError('"status" is missing or not a string');
     if (isUnfinished(status)) {
       this.pullRes(taskId);
-      this.deps.log('res doing');
+      log.debug('res doing');
       this.setState({ status });
     } else if (status === 'SUCCESS') {
       const res = member(reply, 'res');
       const heartRate = heartRateOf(res);
-      this.deps.log(describeJson(res ?? null));
+      log.debug(describeJson(res ?? null));
       if (!isPlausibleHeartRate(heartRate.bpm)) {
         // A number no heart can beat at is a failed measurement, not a result to keep.
-        this.deps.logError(
+        log.error(
           `Task "${taskId}" answered ${heartRate.bpm} BPM`,
           new RangeError(`${describeJson(res ?? null)} is no heart rate`),
         );
@@ -205,7 +202,7 @@ export class TaskPoll {
         ...(stored ? {} : { failure: 'notSaved' as const }),
       });
     } else {
-      this.deps.log(describeJson(reply));
+      log.debug(describeJson(reply));
       this.setState({ status });
     }
   }
@@ -218,11 +215,11 @@ export class TaskPoll {
     const now = this.deps.now();
     this.unreachableSince ??= now;
     if (now - this.unreachableSince >= TRANSIENT_RETRY_WINDOW_MS) {
-      this.deps.logError(`Task "${taskId}": the server stayed out of reach`, error);
+      log.error(`Task "${taskId}": the server stayed out of reach`, error);
       this.setState({ failure: 'unreachable' });
       return;
     }
-    this.deps.logError(`Status request for task "${taskId}" failed; asking again`, error);
+    log.error(`Status request for task "${taskId}" failed; asking again`, error);
     this.pullRes(taskId);
     this.setState({ retrying: true });
   }
@@ -236,7 +233,7 @@ export class TaskPoll {
         await this.deps.store.createItem(bpm, taskId);
         return true;
       } catch (error) {
-        this.deps.logError(
+        log.error(
           `Storing task "${taskId}" failed (attempt ${attempt} of ${STORE_ATTEMPTS})`,
           error,
         );

@@ -1,7 +1,8 @@
 import { openAsBlob } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { log } from '../logging/logger';
 import type { ScriptedServer } from '../../server/scripted_server';
 import { makeTestCertificates, startTestServer } from '../../test/server/test_server';
 import { HttpTransportError, SecurityContext } from '../platform/network/http';
@@ -27,8 +28,8 @@ beforeAll(async () => {
   deps = {
     baseUrl: running.baseUrl,
     createHttpClient: () => overrides.createHttpClient(context),
-    log: (line) => logged.push(line),
   };
+  vi.spyOn(log, 'debug').mockImplementation((line) => logged.push(line));
   await writeFile(videoPath, videoBytes);
 });
 

@@ -1,3 +1,4 @@
+import { log } from '../logging/logger';
 import type { HttpClient } from '../platform/network/http';
 import { Task } from '../models/task';
 import { decodeJson, describeJson, type JsonValue } from './json_reader';
@@ -10,8 +11,6 @@ export interface AnalysisClientDeps {
   readonly baseUrl: string;
   /** A fresh client from the process-wide factory, one per request. */
   readonly createHttpClient: () => HttpClient;
-  /** The debug log: bare lines, no behaviour. */
-  readonly log: (line: string) => void;
 }
 
 /** Any upload may take this long, the server's answer included. */
@@ -59,7 +58,7 @@ export async function uploadVideo(
     });
     const text = replyText(reply.header('content-type'), await reply.body());
     const decoded = decodeJson(text);
-    deps.log(describeJson(decoded));
+    log.debug(describeJson(decoded));
     return { status: reply.status, decoded };
   } finally {
     client.close();

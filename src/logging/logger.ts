@@ -39,5 +39,20 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   };
 }
 
-/** The app's and the server's logger, for code that is not handed one. */
+/** The app's and the server's logger: every line of both goes through it. */
 export const log: Logger = createLogger();
+
+/** Lines of one part of a program, as "scope: message", written through `log` when they come. */
+export function scopedLog(scope: string): Logger {
+  const method =
+    (level: LogLevel): LogMethod =>
+    (message, ...details) => {
+      log[level](`${scope}: ${message}`, ...details);
+    };
+  return {
+    debug: method('debug'),
+    info: method('info'),
+    warn: method('warn'),
+    error: method('error'),
+  };
+}

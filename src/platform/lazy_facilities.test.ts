@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { log } from '../logging/logger';
 import { FakeCameraDevice } from '../../test/fakes/camera';
 import type { CameraDevice } from './camera/camera';
 import type { CompressionOptions, VideoCompressor } from './compression/compressor';
@@ -55,7 +56,7 @@ describe('lazyToasts', () => {
   it('loads the toasts on the first message and shows every message in order', async () => {
     const shown = new FakeToasts();
     const { build, open } = gatedBuild(shown);
-    const toasts = lazyToasts(builtOnFirstUse(build), vi.fn());
+    const toasts = lazyToasts(builtOnFirstUse(build));
     expect(build).not.toHaveBeenCalled();
     toasts.show('Processing video');
     toasts.show('The video could not be sent.', 'long');
@@ -68,12 +69,12 @@ describe('lazyToasts', () => {
 
   it('logs a message it could not show, and loads again for the next', async () => {
     const shown = new FakeToasts();
-    const logError = vi.fn();
+    const logError = vi.spyOn(log, 'error').mockImplementation(() => undefined);
     const build = vi
       .fn<() => Promise<FakeToasts>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue(shown);
-    const toasts = lazyToasts(builtOnFirstUse(build), logError);
+    const toasts = lazyToasts(builtOnFirstUse(build));
     toasts.show('lost');
     await settle();
     toasts.show('shown');
@@ -87,7 +88,7 @@ describe('lazyCameraDevice', () => {
   function lazyFake() {
     const device = new FakeCameraDevice();
     const { build, open } = gatedBuild<CameraDevice>(device);
-    return { device, open, lazy: lazyCameraDevice(builtOnFirstUse(build), vi.fn()) };
+    return { device, open, lazy: lazyCameraDevice(builtOnFirstUse(build)) };
   }
 
   it('hands calls made before the device exists to it in their order', async () => {
@@ -122,7 +123,7 @@ describe('lazyCameraDevice', () => {
   });
 
   it('fails the set-up when the device cannot be loaded', async () => {
-    const lazy = lazyCameraDevice(() => Promise.reject(new Error('offline')), vi.fn());
+    const lazy = lazyCameraDevice(() => Promise.reject(new Error('offline')));
     await expect(
       lazy.setUp({ sensor: 'front', aspectRatio: '16:9', zoom: 0, flash: 'auto' }),
     ).rejects.toThrow('offline');

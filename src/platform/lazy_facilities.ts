@@ -4,7 +4,7 @@ import type { Haptics } from './device/haptics';
 import type { Toasts } from './device/toast';
 import type { DatabaseFactory } from './storage/database';
 import type { FileStore } from './storage/files';
-import type { LogMethod } from '../logging/logger';
+import { log } from '../logging/logger';
 
 /**
  * Builds the value on the first call and answers the same one to every later call. A build that
@@ -27,7 +27,7 @@ export function builtOnFirstUse<T>(build: () => Promise<T>): () => Promise<T> {
 // The facilities below keep their interfaces; their code loads, and they are built, when a
 // screen first uses them, so that the home screen carries none of it.
 
-export function lazyToasts(toasts: () => Promise<Toasts>, logError: LogMethod): Toasts {
+export function lazyToasts(toasts: () => Promise<Toasts>): Toasts {
   return {
     show(message, length) {
       toasts().then(
@@ -35,7 +35,7 @@ export function lazyToasts(toasts: () => Promise<Toasts>, logError: LogMethod): 
           built.show(message, length);
         },
         (error: unknown) => {
-          logError('Toasts could not be loaded', error);
+          log.error('Toasts could not be loaded', error);
         },
       );
     },
@@ -96,7 +96,6 @@ export function lazyDatabaseFactory(factory: () => Promise<DatabaseFactory>): Da
 function lateSubscription(
   device: () => Promise<CameraDevice>,
   subscribe: (built: CameraDevice) => () => void,
-  logError: LogMethod,
 ): () => void {
   let ended = false;
   let unsubscribe: (() => void) | null = null;
@@ -105,7 +104,7 @@ function lateSubscription(
       if (!ended) unsubscribe = subscribe(built);
     },
     (error: unknown) => {
-      logError('The camera could not be loaded', error);
+      log.error('The camera could not be loaded', error);
     },
   );
   return () => {
@@ -118,19 +117,16 @@ function lateSubscription(
  * Every call reaches the device in the order it was made: all of them wait for the same build.
  * A device that cannot be loaded fails the set-up, which the camera shows as unavailable.
  */
-export function lazyCameraDevice(
-  device: () => Promise<CameraDevice>,
-  logError: LogMethod,
-): CameraDevice {
+export function lazyCameraDevice(device: () => Promise<CameraDevice>): CameraDevice {
   const then = (call: (built: CameraDevice) => void) => {
     device().then(call, (error: unknown) => {
-      logError('The camera could not be loaded', error);
+      log.error('The camera could not be loaded', error);
     });
   };
   return {
     requestPermissions: async () => (await device()).requestPermissions(),
     onAvailabilityChange: (listener) =>
-      lateSubscription(device, (built) => built.onAvailabilityChange(listener), logError),
+      lateSubscription(device, (built) => built.onAvailabilityChange(listener)),
     setUp: async (setup) => (await device()).setUp(setup),
     startRecording: async (path) => (await device()).startRecording(path),
     stopRecording: async () => (await device()).stopRecording(),
@@ -144,12 +140,10 @@ export function lazyCameraDevice(
         built.focusAt(x, y);
       });
     },
-    attachPreview: (video) =>
-      lateSubscription(device, (built) => built.attachPreview(video), logError),
+    attachPreview: (video) => lateSubscription(device, (built) => built.attachPreview(video)),
     onLeaveForeground: (listener) =>
-      lateSubscription(device, (built) => built.onLeaveForeground(listener), logError),
-    onStreamEnded: (listener) =>
-      lateSubscription(device, (built) => built.onStreamEnded(listener), logError),
+      lateSubscription(device, (built) => built.onLeaveForeground(listener)),
+    onStreamEnded: (listener) => lateSubscription(device, (built) => built.onStreamEnded(listener)),
     close: () => {
       then((built) => {
         built.close();

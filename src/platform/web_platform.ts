@@ -1,4 +1,3 @@
-import { log } from '../logging/logger';
 import type { CameraFactory } from './camera/camera';
 import { CameraController } from './camera/camera_controller';
 import { browserAssetBundle } from './device/assets';
@@ -41,7 +40,6 @@ export function createWebPlatform(serverBaseUrl: string): Platform {
         settings,
         lazyCameraDevice(
           builtOnFirstUse(async () => new (await webCamera()).WebCameraDevice(files)),
-          log.error,
         ),
       ),
   };
@@ -63,10 +61,7 @@ export function createWebPlatform(serverBaseUrl: string): Platform {
         return new SingleJobCompressor(workerCompressionEngine(), files);
       }),
     ),
-    toasts: lazyToasts(
-      builtOnFirstUse(async () => (await import('./device/toast')).webToasts()),
-      log.error,
-    ),
+    toasts: lazyToasts(builtOnFirstUse(async () => (await import('./device/toast')).webToasts())),
     haptics: lazyHaptics(
       builtOnFirstUse(async () => (await import('./device/haptics')).webHaptics()),
     ),

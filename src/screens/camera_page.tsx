@@ -2,7 +2,6 @@ import { IonContent } from '@ionic/react';
 import { IonButton, IonSpinner } from '../components/pushed_screen_elements';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../localization/localization_scope';
-import { log } from '../logging/logger';
 import { useNavigation } from '../navigation';
 import type { CameraProblem, CameraService } from '../platform/camera/camera';
 import { CameraSwitchButton, CaptureButton, useCameraState } from '../components/camera_controls';
@@ -131,12 +130,11 @@ function RecordVideoUI(props: {
         acceptTask: (taskId) => tasks.accept(taskId),
         openResult: (taskId) => navigation.push(() => <RateGraph taskId={taskId} />),
         now: () => performance.now(),
-        log: log.debug,
       }),
   );
   const view = useSyncExternalStore(controls.subscribe, () => controls.view);
   const captureResult = useSyncExternalStore(
-    (onChange) => camera.captureResults.listen(onChange),
+    (onChange) => camera.captureResults.subscribe(onChange),
     () => camera.captureResults.latest,
   );
 
@@ -146,7 +144,7 @@ function RecordVideoUI(props: {
   useEffect(() => controls.show(), [controls]);
   useEffect(
     () =>
-      camera.captureResults.listen((value) => {
+      camera.captureResults.subscribe((value) => {
         void controls.onCaptureResult(value);
       }),
     [camera, controls],

@@ -1,5 +1,4 @@
 import { acceptedTask, uploadVideo } from '../analysis/upload';
-import { log } from '../logging/logger';
 import type { Platform } from '../platform/platform';
 import type { UploadVideo } from './record_controls';
 
@@ -8,7 +7,7 @@ export function analysisUpload(platform: Pick<Platform, 'files' | 'analysisServe
   return async (path) => {
     const reply = await uploadVideo(
       { path, file: await platform.files.read(path) },
-      { ...platform.analysisServer, log: log.debug },
+      platform.analysisServer,
     );
     return { acceptedTaskId: () => acceptedTask(reply)?.taskId ?? null };
   };

@@ -169,7 +169,7 @@ export function RateGraph(props: { taskId: string }) {
   const tasks = useMeasurementTasks();
   const [poll] = useState(() => tasks.poll(props.taskId));
   const state = useSyncExternalStore(
-    (changed) => poll.listen(changed),
+    (changed) => poll.subscribe(changed),
     () => poll.state,
   );
 

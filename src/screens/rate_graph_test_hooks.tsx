@@ -1,5 +1,4 @@
 import { acceptedTask, uploadVideo } from '../analysis/upload';
-import { log } from '../logging/logger';
 import type { MeasurementTasks } from '../analysis/measurement_tasks';
 import { HistoryModel } from '../models/history';
 import type { PendingTask, PendingTaskStore } from '../models/pending_tasks';
@@ -60,10 +59,7 @@ export function installResultScreenTestHooks(
     },
     uploadPreparedVideo: async (path: string, base64: string) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const reply = await uploadVideo(
-        { path, file: new Blob([bytes]) },
-        { ...platform.analysisServer, log: log.debug },
-      );
+      const reply = await uploadVideo({ path, file: new Blob([bytes]) }, platform.analysisServer);
       const task = acceptedTask(reply);
       if (task !== null) {
         await tasks.accept(task.taskId);

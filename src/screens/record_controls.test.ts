@@ -27,7 +27,6 @@ function setUp() {
     acceptTask: () => Promise.reject(new Error('not in these tests')),
     openResult: () => Promise.reject(new Error('not in these tests')),
     now: () => 0,
-    log: () => undefined,
   });
   return { engine, controls };
 }

@@ -1,5 +1,5 @@
 import type { CaptureResult } from '../platform/camera/camera';
-import { Store } from '../platform/observable';
+import { Store } from '../common/observable';
 import type { MediaInfo, VideoCompressor } from '../platform/compression/compressor';
 import type { Toasts } from '../platform/device/toast';
 import type { AppLocalizations } from '../localization/app_localizations';
@@ -13,7 +13,7 @@ import {
   type ThumbnailFlags,
 } from './capture_flow';
 import { recordingCompression } from '../capture_settings';
-import type { LogMethod } from '../logging/logger';
+import { log } from '../logging/logger';
 
 export type RecordControlsTexts = Pick<
   AppLocalizations,
@@ -50,7 +50,6 @@ export interface RecordControlsDeps {
   readonly openResult: (taskId: string) => Promise<void>;
   /** Milliseconds of a steady clock. */
   readonly now: () => number;
-  readonly log: LogMethod;
 }
 
 export interface RecordControlsView extends ThumbnailFlags {
@@ -120,7 +119,7 @@ export class RecordControls {
     try {
       compressed = await this.deps.compressor.compressVideo(recording, recordingCompression(true));
     } catch (error) {
-      this.deps.log('Compression failed', error);
+      log.error('Compression failed', error);
       if (this.apply({ type: 'compressionFailed', run })) {
         this.explain(this.texts.compressionFailed);
       }
@@ -142,7 +141,7 @@ export class RecordControls {
   }
 
   onThumbnailTap = async (result: CaptureResult): Promise<void> => {
-    this.deps.log(result.path);
+    log.debug(result.path);
     const tapMs = this.deps.now();
     if (tapMs - this.lastUploadTapMs < DOUBLE_TAP_MS) return;
     const run = ++this.runs;
@@ -154,7 +153,7 @@ export class RecordControls {
     try {
       taskId = (await this.deps.upload(flow.path)).acceptedTaskId();
     } catch (error) {
-      this.deps.log('Upload failed', error);
+      log.error('Upload failed', error);
     }
     if (taskId !== null) await this.follow(taskId);
     // Only now: a tap while the result screen slides in would upload the video again.
@@ -175,7 +174,7 @@ export class RecordControls {
     try {
       await this.deps.openResult(taskId);
     } catch (error) {
-      this.deps.log('The result screen could not be shown', error);
+      log.error('The result screen could not be shown', error);
       poll.start();
     }
   }

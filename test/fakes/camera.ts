@@ -6,7 +6,7 @@ import {
   type CameraSettings,
   type CameraSetup,
 } from '../../src/platform/camera/camera';
-import { Listeners } from '../../src/platform/observable';
+import { Listeners } from '../../src/common/observable';
 import { CameraController } from '../../src/platform/camera/camera_controller';
 import type { FileStore } from '../../src/platform/storage/files';
 
@@ -141,7 +141,6 @@ export class FakeCameraFactory implements CameraFactory {
     this.configure(device);
     const controller = new CameraController(settings, device, {
       wait: () => Promise.resolve(),
-      log: () => undefined,
     });
     this.opened.push({ controller, device });
     return controller;

@@ -1,5 +1,5 @@
 import type { DeviceOrientation, DeviceTurn } from '../../src/platform/device/orientation';
-import { Listeners } from '../../src/platform/observable';
+import { Listeners } from '../../src/common/observable';
 
 /** A device that turns when the test says. */
 export class FakeDeviceOrientation implements DeviceOrientation {

@@ -1,4 +1,4 @@
-import type { ReplayStream } from './replay_stream';
+import type { ReplayStream, Subscribe, Unsubscribe } from '../../common/observable';
 
 export type CameraPhase = 'preparing' | 'ready' | 'recording';
 export type CaptureStatus = 'capturing' | 'success' | 'failure';
@@ -74,7 +74,7 @@ export interface CameraState {
 export interface CameraService {
   readonly state: CameraState;
   /** Calls `listener` after every change of `state`. */
-  subscribe(listener: () => void): () => void;
+  readonly subscribe: Subscribe;
   /** Starts with null (nothing captured yet). */
   readonly captureResults: ReplayStream<CaptureResult | null>;
   start(): Promise<void>;
@@ -87,7 +87,7 @@ export interface CameraService {
   /** Focuses at a point of the preview given as fractions of its width and height. */
   focusAt(x: number, y: number): void;
   /** Shows the live picture in `video` until the returned function is called. */
-  attachPreview(video: HTMLVideoElement): () => void;
+  attachPreview(video: HTMLVideoElement): Unsubscribe;
   /** Closes the streams and stops the camera; a running recording gets no `success`. */
   close(): void;
 }
@@ -101,7 +101,7 @@ export interface CameraDevice {
   /** Resolves false when the user has refused the camera. */
   requestPermissions(): Promise<boolean>;
   /** Calls `listener` when a failed set-up may now succeed: a permission or device change. */
-  onAvailabilityChange(listener: () => void): () => void;
+  onAvailabilityChange: Subscribe;
   /** Rejects with a `CameraSetUpError` when the camera is refused, missing or busy. */
   setUp(setup: CameraSetup): Promise<void>;
   /** Rejects when the camera refuses to record into `path`. */
@@ -110,11 +110,11 @@ export interface CameraDevice {
   stopRecording(): Promise<void>;
   setZoom(zoom: number): void;
   focusAt(x: number, y: number): void;
-  attachPreview(video: HTMLVideoElement): () => void;
+  attachPreview(video: HTMLVideoElement): Unsubscribe;
   /** Calls `listener` when the app becomes inactive, is paused or is left. */
-  onLeaveForeground(listener: () => void): () => void;
+  onLeaveForeground: Subscribe;
   /** Calls `listener` when the camera's picture ends by itself (unplugged, taken, revoked). */
-  onStreamEnded(listener: () => void): () => void;
+  onStreamEnded: Subscribe;
   /** Stops the camera and drops a running recording; a closed device sets nothing up again. */
   close(): void;
 }

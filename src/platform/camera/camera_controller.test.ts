@@ -17,7 +17,6 @@ function setUp(options: { path?: () => Promise<string> } = {}) {
       waits.push(ms);
       return Promise.resolve();
     },
-    log: () => undefined,
   });
   const results: (CaptureResult | null)[] = [];
   return { device, controller, results, waits };
@@ -26,7 +25,7 @@ function setUp(options: { path?: () => Promise<string> } = {}) {
 async function ready() {
   const env = setUp();
   await env.controller.start();
-  env.controller.captureResults.listen((value) => env.results.push(value));
+  env.controller.captureResults.subscribe((value) => env.results.push(value));
   return env;
 }
 
@@ -71,11 +70,11 @@ describe('captureResults', () => {
   it('replays the empty value, then the latest result, to a new listener', async () => {
     const { controller } = await ready();
     const early: (CaptureResult | null)[] = [];
-    controller.captureResults.listen((v) => early.push(v));
+    controller.captureResults.subscribe((v) => early.push(v));
     expect(early).toEqual([null]);
     await controller.beginRecording();
     const late: (CaptureResult | null)[] = [];
-    controller.captureResults.listen((v) => late.push(v));
+    controller.captureResults.subscribe((v) => late.push(v));
     expect(late).toEqual([{ path: '/tmp/test/1.mp4', status: 'capturing' }]);
   });
 });
@@ -113,7 +112,7 @@ describe('recording', () => {
   it('publishes nothing and stays ready when the path cannot be made', async () => {
     const env = setUp({ path: () => Promise.reject(new Error('no temporary directory')) });
     await env.controller.start();
-    env.controller.captureResults.listen((v) => env.results.push(v));
+    env.controller.captureResults.subscribe((v) => env.results.push(v));
     await env.controller.beginRecording();
     expect(env.results).toEqual([null]);
     expect(env.controller.state.phase).toBe('ready');
@@ -162,7 +161,7 @@ describe('recording', () => {
     expect(results.map((r) => r?.status)).toEqual([undefined, 'capturing']);
     expect(device.closed).toBe(true);
     const after: unknown[] = [];
-    controller.captureResults.listen((v) => after.push(v));
+    controller.captureResults.subscribe((v) => after.push(v));
     expect(after).toEqual([]);
   });
 });
@@ -221,7 +220,7 @@ describe('requests in quick succession', () => {
     const path = gate();
     const env = setUp({ path: () => path.promise.then(() => '/tmp/test/1.mp4') });
     await env.controller.start();
-    env.controller.captureResults.listen((v) => env.results.push(v));
+    env.controller.captureResults.subscribe((v) => env.results.push(v));
     const starting = env.controller.beginRecording();
     env.device.leaveForeground();
     path.open();

@@ -10,9 +10,9 @@ import {
   type CaptureResult,
   type Sensor,
 } from './camera';
-import { Store } from '../observable';
-import { log, type LogMethod } from '../../logging/logger';
-import { ReplayStream } from './replay_stream';
+import { Store } from '../../common/observable';
+import { log } from '../../logging/logger';
+import { ReplayStream } from '../../common/observable';
 
 const FRONT_BAND_RATIO = 16 / 9;
 const SWITCHED_BAND_RATIO = 4 / 3;
@@ -24,7 +24,6 @@ function switchedSetUp(sensor: Sensor): CameraSetup {
 
 export interface CameraControllerOptions {
   readonly wait?: (ms: number) => Promise<void>;
-  readonly log?: LogMethod;
 }
 
 const realWait = (ms: number) =>
@@ -45,7 +44,6 @@ export class CameraController implements CameraService {
   private closed = false;
   private turns: Promise<void> = Promise.resolve();
   private readonly wait: (ms: number) => Promise<void>;
-  private readonly logError: LogMethod;
 
   constructor(
     private readonly settings: CameraSettings,
@@ -53,7 +51,6 @@ export class CameraController implements CameraService {
     options: CameraControllerOptions = {},
   ) {
     this.wait = options.wait ?? realWait;
-    this.logError = options.log ?? log.error;
     this.stateStore = new Store<CameraState>({
       phase: 'preparing',
       problem: null,
@@ -100,7 +97,7 @@ export class CameraController implements CameraService {
       if (this.isClosed()) return;
       await this.device.setUp(this.initialSetUp());
     } catch (error) {
-      this.logError('Camera set-up failed', error);
+      log.error('Camera set-up failed', error);
       this.update({ problem: error instanceof CameraSetUpError ? error.problem : 'unavailable' });
       return;
     }
@@ -114,7 +111,7 @@ export class CameraController implements CameraService {
       try {
         path = await this.settings.path();
       } catch (error) {
-        this.logError('No file for the recording', error);
+        log.error('No file for the recording', error);
         return;
       }
       if (this.isClosed()) return;
@@ -123,7 +120,7 @@ export class CameraController implements CameraService {
         await this.device.startRecording(path);
       } catch (error) {
         // Nothing is being recorded, so the camera stays ready for another try.
-        this.logError('The camera refused to record', error);
+        log.error('The camera refused to record', error);
         this.captureResults.publish({ path, status: 'failure' });
         return;
       }
@@ -138,7 +135,7 @@ export class CameraController implements CameraService {
       try {
         await this.device.stopRecording();
       } catch (error) {
-        this.logError('The camera failed to stop recording', error);
+        log.error('The camera failed to stop recording', error);
         return;
       }
       if (this.isClosed()) return;
@@ -162,7 +159,7 @@ export class CameraController implements CameraService {
         );
       } catch (error) {
         // The next recording says that it could not start; leaving the screen opens it anew.
-        this.logError('The camera could not be set up again', error);
+        log.error('The camera could not be set up again', error);
       }
     });
   }
@@ -177,7 +174,7 @@ export class CameraController implements CameraService {
         await this.device.setUp(switchedSetUp(sensor));
       } catch (error) {
         // The device keeps the stream it had.
-        this.logError('Camera switch failed', error);
+        log.error('Camera switch failed', error);
         this.update({ sensor: this.stateStore.value.sensor === 'back' ? 'front' : 'back' });
       }
     });
@@ -210,7 +207,7 @@ export class CameraController implements CameraService {
   /** Runs `work` after every earlier request has ended. */
   private inTurn(work: () => Promise<void>): Promise<void> {
     const turn = this.turns.then(work).catch((error: unknown) => {
-      this.logError('A camera request failed', error);
+      log.error('A camera request failed', error);
     });
     this.turns = turn;
     return turn;

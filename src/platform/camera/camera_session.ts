@@ -1,6 +1,6 @@
-import { Store } from '../observable';
+import { Store } from '../../common/observable';
 import type { CameraService } from './camera';
-import { log, type LogMethod } from '../../logging/logger';
+import { log } from '../../logging/logger';
 
 /**
  * The camera of one shown screen: opened and started when the screen is attached, closed when
@@ -9,10 +9,7 @@ import { log, type LogMethod } from '../../logging/logger';
 export class CameraSession {
   private readonly serviceStore = new Store<CameraService | null>(null);
 
-  constructor(
-    private readonly open: () => CameraService,
-    private readonly logError: LogMethod = log.error,
-  ) {}
+  constructor(private readonly open: () => CameraService) {}
 
   get service(): CameraService | null {
     return this.serviceStore.value;
@@ -24,7 +21,7 @@ export class CameraSession {
     const service = this.open();
     this.serviceStore.set(service);
     service.start().catch((error: unknown) => {
-      this.logError('The camera could not start', error);
+      log.error('The camera could not start', error);
     });
     return () => {
       service.close();

@@ -41,7 +41,7 @@ function canvasCamera(): () => void {
 
 function setUp() {
   const feeds = new RecordingFeeds();
-  const camera = new WebCameraDevice(files, () => undefined, feeds);
+  const camera = new WebCameraDevice(files, feeds);
   const compressor = new SingleJobCompressor(workerCompressionEngine({ feeds }), files);
   return { camera, compressor };
 }
@@ -100,7 +100,7 @@ describe('a recording compressed while the camera records it', () => {
     await wait(1500);
     camera.close();
 
-    const next = new WebCameraDevice(files, () => undefined, new RecordingFeeds());
+    const next = new WebCameraDevice(files, new RecordingFeeds());
     await next.setUp({ sensor: 'front', aspectRatio: '16:9', zoom: 0, flash: 'auto' });
     const path = await newPath();
     await next.startRecording(path);
@@ -141,7 +141,7 @@ describe('the camera of one screen after another', () => {
   function openCamera(platform: ReturnType<typeof createWebPlatform>, path: string) {
     const camera = platform.camera.open(recordingCameraSettings(() => Promise.resolve(path)));
     const statuses: (string | undefined)[] = [];
-    camera.captureResults.listen((result) => statuses.push(result?.status));
+    camera.captureResults.subscribe((result) => statuses.push(result?.status));
     return { camera, statuses };
   }
 

@@ -1,8 +1,8 @@
 import { CameraSetUpError, type CameraDevice, type CameraSetup } from './camera';
-import { Listeners } from '../observable';
+import { Listeners } from '../../common/observable';
 import { recordingFeeds, type RecordingFeeds, type RecordingFeedWriter } from './recording_feeds';
 import type { FileSink, FileStore } from '../storage/files';
-import { log, type LogMethod } from '../../logging/logger';
+import { log } from '../../logging/logger';
 
 // H.264 first: plain "video/mp4" gives VP9 in MP4 in Chromium.
 const RECORDING_TYPES = [
@@ -62,7 +62,6 @@ export class WebCameraDevice implements CameraDevice {
 
   constructor(
     private readonly files: FileStore,
-    private readonly logError: LogMethod = log.error,
     /** Where each recording's bytes are told as they come, for work that follows it. */
     private readonly feeds: RecordingFeeds = recordingFeeds,
   ) {}
@@ -168,7 +167,7 @@ export class WebCameraDevice implements CameraDevice {
       recording.writes = recording.writes.then(() => sink.write(event.data));
     });
     recorder.addEventListener('error', (event) => {
-      this.logError('Recording error', event);
+      log.error('Recording error', event);
     });
     try {
       recorder.start(RECORDER_TIMESLICE_MS);
@@ -198,7 +197,7 @@ export class WebCameraDevice implements CameraDevice {
     track
       .applyConstraints({ advanced: [{ zoom: value } as MediaTrackConstraintSet] })
       .catch((error: unknown) => {
-        this.logError('Zoom not applied', error);
+        log.error('Zoom not applied', error);
       });
   }
 
@@ -213,7 +212,7 @@ export class WebCameraDevice implements CameraDevice {
         advanced: [{ pointsOfInterest: [{ x, y }], focusMode } as MediaTrackConstraintSet],
       })
       .catch((error: unknown) => {
-        this.logError('Focus not applied', error);
+        log.error('Focus not applied', error);
       });
   }
 
@@ -254,7 +253,7 @@ export class WebCameraDevice implements CameraDevice {
         .then(() => recording.writes)
         .then(() => recording.sink.abort())
         .catch((error: unknown) => {
-          this.logError('Dropping the recording failed', error);
+          log.error('Dropping the recording failed', error);
         });
     }
     if (this.stream !== null) this.dropStream(this.stream);

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { log } from '../../logging/logger';
 import { qualityPreset, QUALITY_PRESETS, targetSize } from './compression_presets';
 import { COMPRESSED_DIRECTORY, SingleJobCompressor } from './compressor';
 import { FakeCompressionEngine } from '../../../test/fakes/compression_engine';
@@ -75,9 +76,10 @@ describe('SingleJobCompressor', () => {
     const engine = new FakeCompressionEngine();
     engine.prepareFailure = failure;
     const logged: string[] = [];
-    const compressor = new SingleJobCompressor(engine.engine, files, (message) => {
+    vi.spyOn(log, 'warn').mockImplementation((message) => {
       logged.push(message);
     });
+    const compressor = new SingleJobCompressor(engine.engine, files);
     compressor.prepare('/tmp/test/1.mp4', { ...OPTIONS, ...quality });
     expect(logged).toHaveLength(1);
     const answer = compressor.compressVideo('/tmp/test/1.mp4', OPTIONS);

@@ -1,7 +1,7 @@
 import type { FileStore } from '../storage/files';
 import { TEMPORARY_DIRECTORY } from '../storage/files';
 import { qualityPreset, type QualityPreset } from './compression_presets';
-import { log, type LogMethod } from '../../logging/logger';
+import { log } from '../../logging/logger';
 
 export interface CompressionOptions {
   /** Index into the compressor's quality presets. */
@@ -67,7 +67,6 @@ export class SingleJobCompressor implements VideoCompressor {
   constructor(
     private readonly engine: CompressionEngine,
     private readonly files: FileStore,
-    private readonly logWarning: LogMethod = log.warn,
   ) {}
 
   get isRunning(): boolean {
@@ -88,7 +87,7 @@ export class SingleJobCompressor implements VideoCompressor {
       this.engine.prepare?.(jobFor(path, options));
     } catch (error) {
       // Working ahead only saves time: the compression itself still runs when asked for.
-      this.logWarning('Could not prepare the compression', error);
+      log.warn('Could not prepare the compression', error);
     }
   }
 

@@ -8,9 +8,8 @@ import { opfsFile } from '../storage/opfs';
 import { answerRequest, type WorkerMessage } from '../worker_rpc';
 import { StreamedConversions, type ConvertedInMemory } from './streamed_conversions';
 import { convertRecordingStream, convertVideo } from './video_conversion';
-import { log } from '../../logging/logger';
 
-const streamed = new StreamedConversions(convertRecordingStream, log.warn);
+const streamed = new StreamedConversions(convertRecordingStream);
 
 // Off the main thread, so the preview and the toasts stay smooth while the encoder runs.
 self.onmessage = (event: MessageEvent<RecordingNote | CompressionRequest>) => {

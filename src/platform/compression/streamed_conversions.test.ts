@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { log } from '../../logging/logger';
 import { QUALITY_PRESETS } from './compression_presets';
 import type { CompressionJob } from './compressor';
 import { StreamedConversions, type ConvertStream } from './streamed_conversions';
@@ -27,9 +28,10 @@ function readingConversion(fail = false) {
     return { video: { width: 640, height: 360, durationS: 30 }, bytes: bytes.buffer };
   };
   const logged: string[] = [];
-  const conversions = new StreamedConversions(convert, (message) => {
+  vi.spyOn(log, 'warn').mockImplementation((message) => {
     logged.push(message);
   });
+  const conversions = new StreamedConversions(convert);
   return { conversions, read, logged };
 }
 

@@ -1,7 +1,7 @@
 import type { CompressionJob } from './compressor';
 import type { RecordingNote } from './compressor_protocol';
 import type { ConvertedVideo } from './video_conversion';
-import type { LogMethod } from '../../logging/logger';
+import { log } from '../../logging/logger';
 
 /** A finished conversion, held in memory until its compression is asked for. */
 export interface ConvertedInMemory {
@@ -33,10 +33,7 @@ interface Streamed {
 export class StreamedConversions {
   private readonly streamed = new Map<string, Streamed>();
 
-  constructor(
-    private readonly convert: ConvertStream,
-    private readonly log: LogMethod,
-  ) {}
+  constructor(private readonly convert: ConvertStream) {}
 
   receive(note: RecordingNote): void {
     switch (note.note) {
@@ -83,7 +80,7 @@ export class StreamedConversions {
     try {
       return await streamed.result;
     } catch (error) {
-      this.log('The conversion during the recording failed; converting the file', error);
+      log.warn('The conversion during the recording failed; converting the file', error);
       return null;
     }
   }

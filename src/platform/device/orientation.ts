@@ -1,12 +1,12 @@
-import { log, type LogMethod } from '../../logging/logger';
-import { Listeners } from '../observable';
+import { log } from '../../logging/logger';
+import { Listeners, type Subscribe } from '../../common/observable';
 
 /** Which way the device is held; the "landscape" names say where the device's top edge points. */
 export type DeviceTurn = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
 
 export interface DeviceOrientation {
   current(): DeviceTurn;
-  subscribe(listener: (turn: DeviceTurn) => void): () => void;
+  readonly subscribe: Subscribe<DeviceTurn>;
   /** Holds the interface upright in portrait where the platform allows it; never released. */
   lockPortrait(): void;
 }
@@ -43,7 +43,7 @@ export function turnFromGravity(x: number, y: number, previous: DeviceTurn): Dev
   return y > 0 ? 'portraitUp' : 'portraitDown';
 }
 
-export function webDeviceOrientation(logDebug: LogMethod = log.debug): DeviceOrientation {
+export function webDeviceOrientation(): DeviceOrientation {
   let turn: DeviceTurn = 'portraitUp';
   const listeners = new Listeners<DeviceTurn>();
   let listening = false;
@@ -78,7 +78,7 @@ export function webDeviceOrientation(logDebug: LogMethod = log.debug): DeviceOri
       }>;
       if (orientation.lock === undefined) return;
       orientation.lock('portrait-primary').catch((error: unknown) => {
-        logDebug('Portrait hold not available', error);
+        log.debug('Portrait hold not available', error);
       });
     },
   };

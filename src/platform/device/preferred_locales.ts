@@ -1,8 +1,10 @@
+import type { Subscribe } from '../../common/observable';
+
 /** The device's preferred locales, in the device's order, and news of their change. */
 export interface PreferredLocales {
   /** Returns the same array until the locales change. */
   readonly current: () => readonly string[];
-  readonly subscribe: (onChange: () => void) => () => void;
+  readonly subscribe: Subscribe;
 }
 
 export function browserPreferredLocales(): PreferredLocales {
@@ -13,9 +15,12 @@ export function browserPreferredLocales(): PreferredLocales {
   return {
     current: () => cached,
     subscribe(onChange) {
-      window.addEventListener('languagechange', onChange);
+      const listener = () => {
+        onChange();
+      };
+      window.addEventListener('languagechange', listener);
       return () => {
-        window.removeEventListener('languagechange', onChange);
+        window.removeEventListener('languagechange', listener);
       };
     },
   };

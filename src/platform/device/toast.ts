@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Toast as NativeToast } from '@capacitor/toast';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { log, type LogMethod } from '../../logging/logger';
+import { log } from '../../logging/logger';
 import './toast.css';
 
 /** Short for news, long for a failure that the person must read to know what to do. */
@@ -16,13 +16,13 @@ export interface Toasts {
 export const TOAST_DURATION_MS: Readonly<Record<ToastLength, number>> = { short: 1000, long: 4000 };
 
 /** Ionic's toast on the web; the platform's own toast inside a native shell. */
-export function webToasts(logError: LogMethod = log.error): Toasts {
+export function webToasts(): Toasts {
   if (Capacitor.isNativePlatform()) {
     return {
       show(message, length = 'short') {
         NativeToast.show({ text: message, duration: length, position: 'center' }).catch(
           (error: unknown) => {
-            logError('Toast failed', error);
+            log.error('Toast failed', error);
           },
         );
       },
@@ -45,7 +45,7 @@ export function webToasts(logError: LogMethod = log.error): Toasts {
         )
         .then((toast) => toast.present())
         .catch((error: unknown) => {
-          logError('Toast failed', error);
+          log.error('Toast failed', error);
         });
     },
   };

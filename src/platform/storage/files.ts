@@ -1,4 +1,4 @@
-import { log, type LogMethod } from '../../logging/logger';
+import { log } from '../../logging/logger';
 import { opfsDirectory, opfsFile, pathSegments } from './opfs';
 
 /** Receives a file's bytes in order; nothing is guaranteed on disk before `close()`. */
@@ -27,9 +27,9 @@ export const TEMPORARY_DIRECTORY = '/tmp';
  * directory it does not outlive the run: what earlier runs left is removed when this is built,
  * and every operation waits for that.
  */
-export function opfsFileStore(logError: LogMethod = log.error): FileStore {
+export function opfsFileStore(): FileStore {
   const cleared = clearUnlessShared().catch((error: unknown) => {
-    logError('Could not clear the temporary directory', error);
+    log.error('Could not clear the temporary directory', error);
   });
   return {
     async temporaryDirectory() {

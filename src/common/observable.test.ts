@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Listeners, Store } from './observable';
+import { Listeners, ReplayStream, Store } from './observable';
 
 describe('Listeners', () => {
   it('calls listeners in subscription order with the value, and not after unsubscribing', () => {
@@ -53,5 +53,23 @@ describe('Store', () => {
     expect(store.value).toBe(second);
     expect(heard).toHaveLength(1);
     expect(heard[0]).toBe(second);
+  });
+});
+
+describe('ReplayStream', () => {
+  it('gives each new listener the latest value, then later ones, until it is left or closed', () => {
+    const stream = new ReplayStream<number | null>(null);
+    const a: (number | null)[] = [];
+    const leaveA = stream.subscribe((v) => a.push(v));
+    stream.publish(1);
+    const b: (number | null)[] = [];
+    stream.subscribe((v) => b.push(v));
+    leaveA();
+    stream.publish(2);
+    stream.close();
+    stream.publish(3);
+    const c: (number | null)[] = [];
+    stream.subscribe((v) => c.push(v));
+    expect([a, b, c]).toEqual([[null, 1], [1, 2], []]);
   });
 });
