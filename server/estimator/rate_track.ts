@@ -50,8 +50,7 @@ export const MIN_SIGNATURE_SHARE = 0.5;
 /**
  * A path that stands out only somewhat (between the two prominences) needs a colour change more
  * blood-like than this as well, whether its halves agree or the averaged spectrum confirms it:
- * the halves of a swaying, noisy photo can agree on a rhythm that is barely more blood-like than
- * noise.
+ * the halves of a swaying, noisy photo can agree on a rhythm barely more blood-like than noise.
  */
 export const MIN_FAINT_SIGNATURE_SHARE = 0.6;
 /**
