@@ -17,8 +17,7 @@ function std(a: Float64Array): number {
  * change: X = 3R - 2G and Y = 1.5R + G - 1.5B. Both are band-passed to the pulse band before
  * their spreads are compared, so that slow drift and motion outside the band do not set the
  * ratio that cancels what the two have in common; the windows' results, Hann-weighted, are
- * overlap-added at half-window steps. On the real face clips this held the pulse where the
- * plane-orthogonal projection (its unfiltered spreads) followed head motion instead.
+ * overlap-added at half-window steps.
  */
 export function chromPulse(
   trace: RgbTrace,

@@ -4,17 +4,14 @@ import type { RgbTrace } from './types';
 
 /**
  * Each combination is fitted to 10 s of video and they are overlap-added at half steps: long
- * enough to estimate the noise's structure across 48 channels, short enough to follow the light
- * and the head. Over 104 encodings of the real faces (before the gate's last limits were set),
- * windows of 8, 12 and 15 s answered 78 to 83 windows against 76 with 10 s, but each gave 2 or 3
- * rates more than 5 bpm off on the face whose rate swings; 10 s gave none.
+ * enough to estimate the noise's structure across 48 channels, short enough to follow the light,
+ * the head and a heart whose rate swings.
  */
 export const COMBINE_WINDOW_S = 10;
 /**
  * Added to the noise's covariance, as a share of its mean power per channel: without it the
  * combination is fitted to the window's own noise and, where the skin's colour balance departs
- * from the textbook one, partly cancels the pulse itself. From 0.1 to 0.4 the answers moved by
- * two windows in 104 either way; 0.1 refused two more generated faces, 0.4 answered fewer.
+ * from the textbook one, partly cancels the pulse itself; with much more it only averages.
  */
 export const DIAGONAL_LOADING = 0.2;
 

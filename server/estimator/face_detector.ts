@@ -3,9 +3,9 @@ import { createRequire } from 'node:module';
 import type { FaceBox, GrayFrame } from './types';
 
 /**
- * OpenCV's frontal-face Haar cascade "alt2", from Debian's opencv-data. Measured on the real face
- * clips it found every face in every sampled frame and never took the hand-like blob for one,
- * where the "default" cascade did; see the README for the comparison.
+ * OpenCV's frontal-face Haar cascade "alt2", from Debian's opencv-data: it finds frontal faces as
+ * well as the "default" cascade and takes far fewer skin-coloured blobs for faces (the README
+ * compares the detectors).
  */
 export const FACE_CASCADE_PATH =
   process.env.FACE_CASCADE_PATH ??

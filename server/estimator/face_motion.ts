@@ -62,8 +62,8 @@ function bilinear(patch: LumaPatch, x: number, y: number): number {
 /**
  * The face's translation from one frame to the next, by Lucas-Kanade over the face's texture
  * (brightness constancy, one shift for the whole region, solved by least squares and refined
- * until it settles). Detections every few frames place the face only roughly; this follows its small
- * motion in between, a tremor too, so that the measured region stays on the same skin: a
+ * until it settles). Detections every few frames place the face only roughly; this follows its
+ * small motion in between, a tremor too, so that the measured region stays on the same skin: a
  * textured face that slides under a still region changes its mean colour far more than the
  * pulse does.
  */

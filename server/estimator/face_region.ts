@@ -66,10 +66,9 @@ function bounds(
 
 /**
  * Whether a chroma could be skin at all: roughly the box of Chai and Ngan, which holds skin of
- * every complexion under white-ish light, widened towards blue for light that is cooler (the
- * real clips' faces sat at its blue edge) and narrowed to colours with some red: grey and white
- * textures that a cascade sometimes boxes sit near neutral red chroma. A detection whose middle
- * fails it is no face.
+ * every complexion under white-ish light, widened towards blue for light that is cooler and
+ * narrowed to colours with some red: grey and white textures that a cascade sometimes boxes sit
+ * near neutral red chroma. A detection whose middle fails it is no face.
  */
 export function isSkinChroma(model: SkinModel): boolean {
   return model.cb >= 77 && model.cb <= 135 && model.cr >= MIN_FACE_CR && model.cr <= 173;
@@ -105,9 +104,9 @@ function coverage(i: number, from: number, to: number): number {
 /**
  * Mean colour of the skin in each patch of the measured region, or null when too little of it
  * is skin or one half of the face holds none. Pixels on the region's rim count by how much of
- * them it covers, and pixels near the skin colour's limit count less the further out they lie: a box that glides or a pixel whose colour wavers
- * with noise then changes the mean smoothly instead of in steps, which would add noise at every
- * frequency.
+ * them it covers, and pixels near the skin colour's limit count less the further out they lie: a
+ * box that glides or a pixel whose colour wavers with noise then changes the mean smoothly
+ * instead of in steps, which would add noise at every frequency.
  */
 export function sampleFace(frame: RgbFrame, box: FaceBox, skin: SkinModel): FaceSample | null {
   const left = Math.max(0, box.x + MEASURED_REGION.left * box.width);

@@ -48,8 +48,8 @@ export interface WeightedTraces {
 /**
  * Combines the patches of the measured region into one colour trace, each patch taken relative
  * to its own mean and weighed by the inverse of its noise's power: the combination whose noise is
- * least, whatever the pulse. The weights do not look at
- * the pulse band, so they cannot pick patches for a rhythm that noise happened to put there.
+ * least, whatever the pulse. The weights do not look at the pulse band, so they cannot pick
+ * patches for a rhythm that noise happened to put there.
  * `patches` are the patches' traces row by row, `skin` how much skin each held (its median).
  */
 export function weightedTraces(

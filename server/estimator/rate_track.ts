@@ -14,81 +14,53 @@ export const MAX_RATE_CHANGE_HZ = 0.15;
 /** Log-power cost of each Hz the path moves, so that it holds a rate unless the spectra insist. */
 const CHANGE_COST_PER_HZ = 40;
 /**
- * The gate, calibrated on real faces (UBFC-rPPG, 13 windows of 30 s, each encoded three times as
- * the app uploads it: the encoder's threads make the encodings differ) together with the
- * generated face photos without a pulse, still and swaying (6 scenes, each encoded three times),
- * and the generated pulsing faces (12 rates, three times). Noise in a video whose face does not
- * move is faint: its chrominance signal was 0.09-0.11 % (RMS, relative to the skin's colour),
- * where every real face gave 0.13 % or more and every pulsing clip 0.17 %; what passes this
- * floor is refused by its colour's balance (a share of 0.24-0.43). Beyond that, prominence is a
- * window's power at the path against its spectrum's median, in the combined pulse's spectra, and
- * coherence how well the combined pulses of the face's left and right halves agree in phase
- * along the path (1: the same wave; noise that each half has on its own gives a few tenths).
- * Rechecked for the combined pulse on 8 encodings of the real windows and 110 encodings of 22
- * photos: the photos reached a prominence of 6.8 (6.6 with a blood-like colour and a clean
- * octave, a still photo that only the floor above refused), and none reached 4 with a coherence
- * of 0.75; the real paths at the right rate showed 2.3 to 34.
+ * The gate's first limit: the chrominance pulse's RMS, relative to the skin's colour. A video of a
+ * still face without a pulse carries camera noise fainter than this, a real face's pulse more.
  */
 export const MIN_PULSE_RMS = 0.001;
+/**
+ * Prominence is a window's power at the path against its spectrum's median, in the combined
+ * pulse's spectra. A path above this stands out more than the paths of photos without a pulse do.
+ */
 export const STRONG_PROMINENCE = 7;
+/** A path that stands out less than that but more than this needs further evidence (below). */
 export const MIN_PROMINENCE = 4;
+/**
+ * Coherence is how well the combined pulses of the face's left and right halves agree in phase
+ * along the path: 1 for the same wave, a few tenths for noise that each half has on its own.
+ */
 export const MIN_COHERENCE = 0.75;
 /**
- * A pulse's second harmonic is weaker than its fundamental: where the path held the true rate,
- * the power at twice it was at most 0.25 of the power at it on the real faces and 0.14 on the
- * generated ones. A path with more there may be following a subharmonic of the pulse (0.45 on
- * one subject whose strongest rhythm ran at half his heart rate), or the beat of a swaying
- * photo's motion, whose harmonics are strong (up to 0.83).
+ * A pulse's second harmonic is weaker than its fundamental: a path with more power at twice its
+ * rate may be following a subharmonic of the pulse, or a swaying photo's motion, whose harmonics
+ * are strong.
  */
 export const MAX_OCTAVE_RATIO = 0.3;
 /**
  * The path weighs each window's power by the colour's blood-volume share (see pulse_signature.ts)
- * to this power: a rhythm in the colour whose balance is not the pulse's counts for less. A half
- * led the path to the true rate on 11 of the 13 real windows, where the power alone led it there
- * on 10, and a full weight on 10 again (it lets faint blood-coloured noise win).
+ * to this power: a rhythm whose colour balance is not the pulse's counts for less, while a full
+ * weight would let faint blood-coloured noise win.
  */
 export const SIGNATURE_WEIGHT = 0.5;
 /**
- * Along the path the median share must reach this. Where the path held the true rate it was 0.66
- * to 0.98 on the real faces and 0.52 to 0.96 on the generated ones; on the photos without a pulse
- * 0.20 to 0.80 (0.5 is what colour noise gives). Six encodings of each clip: at 0.55, two photos
- * (of 66 encodings) whose paths stood out with a share of 0.59 were given a number, and one real
- * window a rate 48 bpm under the truth at 0.57; at 0.6 none was. With the combined pulse, whose
- * prominence keeps those photos out, no photo of 110 encodings was given a number at 0.55 or even
- * 0.5, and the generated faces whose share lies near the limit pass (the one at 115 bpm, 0.52 to
- * 0.70, was refused in 3 of 10 encodings at 0.6, 1 at 0.55; the one at 125 bpm, recorded through
- * the app, showed 0.60 to 0.77). Checked again on 754 encodings (286 real, 270 pulsing, 198
- * photos): any floor from 0 to 0.55 answered the same real windows and no photo, since the
- * other limits keep them out; the floor refused only generated faces with the most camera noise
- * (at 115 and 150 bpm), whose share sinks towards noise's 0.5 (the 115 bpm face: 0.48 to 0.72
- * over twelve more encodings) while their paths stand out 10 to 19 times. So the floor is set at
- * what colour noise gives: it refuses a rhythm whose colour is less blood-like than noise, as the
- * photos' strongest paths are (0.12 to 0.46).
+ * Along the path the median share must reach what colour noise gives: a rhythm whose colour is
+ * less blood-like than noise is refused. A higher floor would refuse pulsing faces with much camera
+ * noise, whose share sinks towards noise's, while the other limits already keep photos out.
  */
 export const MIN_SIGNATURE_SHARE = 0.5;
 /**
  * A path that stands out only somewhat (between the two prominences) needs a colour change more
  * blood-like than this as well, whether its halves agree or the averaged spectrum confirms it:
- * the halves' agreement alone once vouched for a noisy, swaying photo (prominence 6.6, coherence
- * 0.78, share 0.57: shown 124), where the 45 real paths that it took on 48 encodings of the real
- * windows had shares of 0.645 or more. Set on that photo; on 12 further encodings of the real
- * windows and 208 of generated clips, made afterwards, no answer changed.
+ * the halves of a swaying, noisy photo can agree on a rhythm barely more blood-like than noise.
  */
 export const MIN_FAINT_SIGNATURE_SHARE = 0.6;
 /**
- * A path too faint for the gate above may still be confirmed by the video's averaged spectrum
- * (long_spectrum.ts): its peak among the rates that the path went through, or this beyond them
- * (a drifting heart's averaged spectrum peaks where it stayed longest, not at its mean),
- * standing out by this prominence, with a blood-volume share there of this, and the path's own
- * median share of this.
- * Set on three encodings of the same clips and checked on three more: the real windows it
- * confirmed had a peak of prominence 8.1 to 18 and share 0.81 to 0.96, a path share of 0.71 to
- * 0.88, and were all within 4 bpm of the truth. Of 66 encodings of photos without a pulse, three
- * had such a peak where their path was, and of those one had the path's share (0.78): the octave
- * limit refused it (0.54). A grid of 576 variants (segments of 15-25 s, agreement 1.5-3 bpm,
- * shares 0.7-0.85 and 0.6-0.75, prominence 5-10) answered no photo either. With the combined
- * pulse, 2 of 110 photo encodings had such a peak and the path's share: one within 1 bpm of its
- * path, whose windows stood out by only 3, the other 6 bpm beyond its path.
+ * Where its halves do not agree, a path that stands out only somewhat may be confirmed by the
+ * video's averaged spectrum (long_spectrum.ts) instead: its peak among the rates that the path went
+ * through, or this beyond them (a drifting heart's averaged spectrum peaks where it stayed
+ * longest, not at its mean), standing out by this prominence, with a blood-volume share there of
+ * this, and the path's own median share of this. Two views of the video at different resolutions,
+ * one following the drift and one averaging the noise down, then agree on a blood-coloured rhythm.
  */
 export const MAX_LONG_PEAK_OFFSET_HZ = 2 / 60;
 export const MIN_LONG_PROMINENCE = 8;
@@ -178,7 +150,8 @@ export function ratePath(
 /**
  * The face's pulse by two methods: `combined` (combined_pulse.ts), whose spectra measure how the
  * path stands out, and the chrominance method on the noise-weighted trace (chrom.ts), whose
- * strength and octave the gate's limits were first set on.
+ * strength and octave the gate measures (on the combined pulse the octave limit refuses slow
+ * pulses).
  */
 export interface PulseViews {
   combined: Float64Array;
