@@ -4,7 +4,7 @@ import type { ScriptedReply } from '../server/scripted_server';
 import { readTestCertificates, type TestCertificates } from '../server/test_certs';
 import { startTestServer } from '../test/server/test_server';
 import { STORE_ATTEMPTS, STORE_RETRY_DELAY_MS } from '../src/analysis/task_poll';
-import type { WriteFault } from '../src/screens/rate_graph_test_hooks';
+import type { WriteFault } from '../src/test_hooks/result_screen';
 import { CERT_DIR } from './analysis_env';
 import { recordedRequests, scriptTask } from './analysis_hooks';
 import { hook, openHistory, openHome, shownEntries } from './history_hooks';

@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { LocalizationScope } from './localization/localization_scope';
-import { NavigationStack } from './navigation';
-import { usePlatform } from './platform/platform_context';
+import { NavigationStack, type Navigation } from './navigation';
+import { usePlatform } from './app_platform';
 import { HomePage } from './screens/landing';
 
 const renderHome = () => <HomePage />;
@@ -10,12 +10,12 @@ const renderHome = () => <HomePage />;
  * The application root: home screen HomePage, no named routes, the light theme only (no dark
  * palette is loaded, and the page declares `color-scheme: light`), an empty title.
  */
-export function MyApp() {
+export function MyApp(props: { onNavigation?: ((navigation: Navigation) => void) | undefined }) {
   const platform = usePlatform();
   return (
     <IonApp>
       <LocalizationScope locales={platform.locales}>
-        <NavigationStack root={renderHome} />
+        <NavigationStack root={renderHome} onNavigation={props.onNavigation} />
       </LocalizationScope>
     </IonApp>
   );

@@ -1,30 +1,21 @@
-import type { MeasurementTasks } from './analysis/measurement_tasks';
+import type { Platform } from './app_platform';
 import { serverBaseUrl } from './config';
 import { log } from './logging/logger';
 import { main } from './main';
-import { HistoryModel } from './models/history';
-import { createWebPlatform } from './platform/web_platform';
-
-declare const __TEST_HOOKS__: boolean;
+import { createWebFacilities } from './platform/web_facilities';
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
-const platform = createWebPlatform(serverBaseUrl);
-if (__TEST_HOOKS__) {
-  // Only the end-to-end build carries the hooks; the import is dropped from every other build.
-  void import('./screens/capture_test_hooks').then((hooks) => {
-    hooks.installCaptureTestHooks(platform);
-  });
-}
+const devices = createWebFacilities(serverBaseUrl);
 /**
  * Long enough for the home screen to be painted (the toolkit attaches it a few frames after
  * start-up returns), so that what runs later does not compete with it.
  */
 const LATER_WORK_DELAY_MS = 1000;
 
-let tasks: MeasurementTasks | null = null;
+let platform: Platform | null = null;
 try {
-  tasks = await main(platform, container);
+  platform = await main(devices, container);
 } finally {
   setTimeout(() => {
     // The offline copy is for later starts.
@@ -33,14 +24,14 @@ try {
     });
     // Building the temporary directory clears what earlier runs left in it: that must not wait
     // until a screen first needs the directory.
-    platform.files.temporaryDirectory().catch((error: unknown) => {
+    devices.files.temporaryDirectory().catch((error: unknown) => {
       log.error('The temporary directory could not be prepared', error);
     });
     // The history then paints at once when opened: its code is loaded, and its worker, SQLite
     // and database file are open. A failure here is only logged; the screen tries again.
     void import('./screens/history');
-    void HistoryModel.openEarly();
+    void platform?.history.openEarly();
     // Results that an earlier run waited for are fetched and stored in the background.
-    void tasks?.resume();
+    void platform?.tasks.resume();
   }, LATER_WORK_DELAY_MS);
 }

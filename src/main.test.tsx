@@ -5,21 +5,21 @@ import { CA_ASSET_PATH, main } from './main';
 import { nodeDatabaseFactory } from './platform/storage/database_node';
 import { fakeCaptureFacilities } from '../test/fakes/capture_facilities';
 import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/network/http';
-import type { Platform } from './platform/platform';
+import type { DeviceFacilities } from './platform/facilities';
 import { fixedPreferredLocales } from '../test/fakes/preferred_locales';
 
 const PEM = new TextEncoder().encode(
   '-----BEGIN CERTIFICATE-----\nMAMCAQE=\n-----END CERTIFICATE-----\n',
 );
 
-function fakePlatform(events: string[], options: { asset?: Uint8Array; wakeLock?: Promise<void> }) {
+function fakeDevices(events: string[], options: { asset?: Uint8Array; wakeLock?: Promise<void> }) {
   const context = new (class extends SecurityContext {
     override setTrustedCertificatesBytes(bytes: Uint8Array) {
       super.setTrustedCertificatesBytes(bytes);
       events.push('certificates trusted');
     }
   })();
-  const platform: Platform = {
+  const devices: DeviceFacilities = {
     wakeLock: {
       enable: () => {
         events.push('wake lock requested');
@@ -43,21 +43,21 @@ function fakePlatform(events: string[], options: { asset?: Uint8Array; wakeLock?
     ...fakeCaptureFacilities(),
     database: nodeDatabaseFactory(tmpdir()),
   };
-  return { platform, context };
+  return { devices, context };
 }
 
 // Start-up installs process-wide state, so each case runs in a fresh module graph.
 describe('start-up', () => {
   it('runs its steps in order and shows the home screen, even while the wake lock is pending', async () => {
     const events: string[] = [];
-    const { platform, context } = fakePlatform(events, {
+    const { devices, context } = fakeDevices(events, {
       asset: PEM,
       wakeLock: new Promise(() => undefined),
     });
     const container = document.createElement('div');
     document.body.append(container);
 
-    await main(platform, container);
+    await main(devices, container);
 
     expect(events).toEqual([
       'wake lock requested',

@@ -1,51 +1,61 @@
 import { setupIonicReact, isPlatform } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { measurementTasksFor } from './analysis/measurement_tasks';
 import { MyApp } from './app';
+import { PlatformContext, type Platform } from './app_platform';
 import { log } from './logging/logger';
-import type { MeasurementTasks } from './analysis/measurement_tasks';
 import { HistoryModel } from './models/history';
 import { PendingTaskDatabase } from './models/pending_tasks';
-import { installHistoryTestHooks } from './models/history_test_hooks';
+import type { Navigation } from './navigation';
+import type { DeviceFacilities } from './platform/facilities';
 import { HttpOverrides } from './platform/network/http';
-import type { Platform } from './platform/platform';
-import { PlatformContext } from './platform/platform_context';
-import { MeasurementTasksContext, measurementTasksFor } from './measurement_tasks_context';
 import './style/global.css';
+
+declare const __TEST_HOOKS__: boolean;
 
 export const CA_ASSET_PATH = 'assets/ca/lets-encrypt-r3.pem';
 
 /**
- * Start-up. A failure to read or add the packaged certificates ends it before any screen.
- * Answers the tasks the app waits for, whose polling resumes once the first screen is up.
+ * Start-up, and the composition root: builds what the screens reach through `usePlatform()`
+ * and shows the root. A failure to read or add the packaged certificates ends it before any
+ * screen. Answers what it built, for the work that follows the first screen.
  */
-export async function main(platform: Platform, container: HTMLElement): Promise<MeasurementTasks> {
+export async function main(devices: DeviceFacilities, container: HTMLElement): Promise<Platform> {
   setupIonicReact({ mode: isPlatform('ios') ? 'ios' : 'md', hardwareBackButton: true });
 
   // Not waited for: neither its outcome nor its timing may hold up the first screen.
-  platform.wakeLock.enable().catch((error: unknown) => {
+  devices.wakeLock.enable().catch((error: unknown) => {
     log.error('Screen wake lock request failed', error);
   });
 
-  const certificates = await platform.assets.load(CA_ASSET_PATH);
-  platform.defaultSecurityContext.setTrustedCertificatesBytes(certificates);
+  const certificates = await devices.assets.load(CA_ASSET_PATH);
+  devices.defaultSecurityContext.setTrustedCertificatesBytes(certificates);
 
-  HttpOverrides.global = platform.createHttpOverrides();
-  HistoryModel.configure(platform.database);
-  installHistoryTestHooks();
+  HttpOverrides.global = devices.createHttpOverrides();
+  const history = new HistoryModel(devices.database);
   const tasks = measurementTasksFor(
-    platform.analysisServer,
-    new PendingTaskDatabase(platform.database),
+    devices.analysisServer,
+    new PendingTaskDatabase(devices.database),
+    history,
   );
+  const platform: Platform = { ...devices, history, tasks };
 
   createRoot(container).render(
     <StrictMode>
       <PlatformContext value={platform}>
-        <MeasurementTasksContext value={tasks}>
-          <MyApp />
-        </MeasurementTasksContext>
+        <MyApp onNavigation={__TEST_HOOKS__ ? installTestHooksOf(platform) : undefined} />
       </PlatformContext>
     </StrictMode>,
   );
-  return tasks;
+  return platform;
+}
+
+/** Only the end-to-end build carries the hooks; the import is dropped from every other build. */
+function installTestHooksOf(platform: Platform): (navigation: Navigation) => void {
+  return (navigation) => {
+    void import('./test_hooks/install').then((hooks) => {
+      hooks.installAllTestHooks(platform, navigation);
+    });
+  };
 }

@@ -2,10 +2,6 @@ import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { log } from './logging/logger';
 import { NavigationHistory } from './navigation_history';
-import { usePlatform } from './platform/platform_context';
-import { useMeasurementTasks } from './measurement_tasks_context';
-
-declare const __TEST_HOOKS__: boolean;
 
 type Render = () => ReactNode;
 
@@ -32,9 +28,11 @@ export function useNavigation(): Navigation {
  * shell's web view) pops the top screen instead of leaving the app; a screen's own back control
  * is that same history back.
  */
-export function NavigationStack(props: { root: Render }) {
-  const platform = usePlatform();
-  const tasks = useMeasurementTasks();
+export function NavigationStack(props: {
+  root: Render;
+  /** Told the navigation once it exists (the test build's hooks push screens with it). */
+  onNavigation?: ((navigation: Navigation) => void) | undefined;
+}) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const historyRef = useRef<NavigationHistory<Render> | null>(null);
 
@@ -75,14 +73,10 @@ export function NavigationStack(props: { root: Render }) {
     };
   }, []);
 
+  const { onNavigation } = props;
   useEffect(() => {
-    // Only the end-to-end build carries the hooks; the import is dropped from every other build.
-    if (__TEST_HOOKS__) {
-      void import('./screens/rate_graph_test_hooks').then((hooks) => {
-        hooks.installResultScreenTestHooks(navigation, platform, tasks);
-      });
-    }
-  }, [navigation, platform, tasks]);
+    onNavigation?.(navigation);
+  }, [navigation, onNavigation]);
 
   return (
     <NavigationContext value={navigation}>

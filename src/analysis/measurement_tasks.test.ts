@@ -12,6 +12,9 @@ import { nodeDatabaseFactory } from '../platform/storage/database_node';
 import { MeasurementTasks, PENDING_TASK_LIFETIME_MS } from './measurement_tasks';
 import { TRANSIENT_RETRY_WINDOW_MS } from './task_poll';
 
+/** The measurement store of the run under test; each test starts one. */
+let history: HistoryModel;
+
 const certs = makeTestCertificates();
 let server: ScriptedServer;
 let baseUrl: string;
@@ -47,7 +50,7 @@ const newTaskId = () => `kept-${process.pid}-${++counter}`;
  */
 function startRun(wallClock = 1_800_000_000_000) {
   const factory = nodeDatabaseFactory(directory);
-  HistoryModel.configure(factory);
+  history = new HistoryModel(factory);
   const pending = new PendingTaskDatabase(factory);
   const armed: (() => void)[] = [];
   let nowMs = 0;
@@ -56,7 +59,7 @@ function startRun(wallClock = 1_800_000_000_000) {
     poll: {
       baseUrl,
       createHttpClient: () => overrides.createHttpClient(context),
-      store: HistoryModel,
+      store: history,
       setTimer: (run, delayMs) => {
         armed.push(() => {
           nowMs += delayMs;
@@ -81,7 +84,7 @@ function startRun(wallClock = 1_800_000_000_000) {
     }
   };
   const rows = async (taskId: string) =>
-    (await HistoryModel.getMeasurements()).filter((r) => r.taskId === taskId).map((r) => r.bpm);
+    (await history.getMeasurements()).filter((r) => r.taskId === taskId).map((r) => r.bpm);
   const kept = async () => (await pending.list()).map((task) => task.taskId);
   return { tasks, pending, runTimers, rows, kept, armed };
 }
@@ -117,7 +120,7 @@ describe('tasks kept on the device', () => {
     const now = 1_800_000_000_000;
     const earlier = startRun(now - ageMs);
     await earlier.tasks.accept(taskId);
-    if (stored) await HistoryModel.createItem(80, taskId);
+    if (stored) await history.createItem(80, taskId);
 
     const next = startRun(now);
     await next.tasks.resume();

@@ -1,6 +1,7 @@
 import { log } from '../logging/logger';
 import type { PendingTaskStore } from '../models/pending_tasks';
-import { isSettled, TaskPoll, type PollDeps } from './task_poll';
+import type { AnalysisServer } from '../platform/network/analysis_server';
+import { isSettled, TaskPoll, type MeasurementStore, type PollDeps } from './task_poll';
 
 /** The server answers a result for this long; a task kept longer has nothing left to fetch. */
 export const PENDING_TASK_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -79,4 +80,24 @@ export class MeasurementTasks {
       log.error(`Task "${taskId}" could not be forgotten`, error);
     }
   }
+}
+
+/** The tasks of the analysis server at `server`, whose results `store` keeps. */
+export function measurementTasksFor(
+  server: AnalysisServer,
+  pending: PendingTaskStore,
+  store: MeasurementStore,
+): MeasurementTasks {
+  return new MeasurementTasks({
+    pending,
+    poll: {
+      ...server,
+      store,
+      setTimer: (run, delayMs) => {
+        setTimeout(run, delayMs);
+      },
+      now: () => performance.now(),
+    },
+    wallClock: () => Date.now(),
+  });
 }

@@ -4,8 +4,8 @@ import { LocalizationScope } from '../localization/localization_scope';
 import { RED_BOOST_FILTER } from '../platform/camera/camera';
 import { CameraSwitchButton, CaptureButton } from './camera_controls';
 import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities';
-import type { Platform } from '../platform/platform';
-import { PlatformContext } from '../platform/platform_context';
+import type { Platform } from '../app_platform';
+import { PlatformContext } from '../app_platform';
 import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
 
 async function showControls(locale: string) {

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities';
-import type { Platform } from '../platform/platform';
-import { PlatformContext } from '../platform/platform_context';
+import type { Platform } from '../app_platform';
+import { PlatformContext } from '../app_platform';
 import { Pressable } from './pressable';
 
 function showButton(onPress: (() => void) | undefined) {

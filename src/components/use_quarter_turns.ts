@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { nextQuarterTurns } from '../platform/device/orientation';
-import { usePlatform } from '../platform/platform_context';
+import { usePlatform } from '../app_platform';
 
 /** Clockwise quarter turns that keep an element upright as the device turns. */
 export function useQuarterTurns(): number {

@@ -22,6 +22,9 @@ import {
 } from './history';
 import { MeasurementList } from './measurement_list';
 
+/** The measurement store of the run under test; each test starts one. */
+let history: HistoryModel;
+
 let directory: string;
 let log: FactoryLog;
 
@@ -29,7 +32,7 @@ let log: FactoryLog;
 function startProcess(options: Parameters<typeof recordingDatabaseFactory>[1] = {}) {
   const recording = recordingDatabaseFactory(nodeDatabaseFactory(directory), options);
   log = recording.log;
-  HistoryModel.configure(recording.factory);
+  history = new HistoryModel(recording.factory);
 }
 
 const file = () => join(directory, 'measurements.db');
@@ -51,14 +54,14 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const path of new Set(log.opened)) {
-    if (!log.closed.includes(path)) await (await HistoryModel.db()).close();
+    if (!log.closed.includes(path)) await (await history.db()).close();
   }
   rmSync(directory, { recursive: true, force: true });
 });
 
 describe('opening', () => {
   it('creates the file, the table and version 1 on first use, with the exact statements', async () => {
-    expect(await HistoryModel.getMeasurements()).toEqual([]);
+    expect(await history.getMeasurements()).toEqual([]);
     expect(log.opened).toEqual([file()]);
     expect(sqlOf()).toEqual([
       READ_VERSION_SQL,
@@ -84,11 +87,11 @@ describe('opening', () => {
   });
 
   it('reopens a version 1 file with no creation step and keeps its rows', async () => {
-    await HistoryModel.createItem(72, 'task-a');
-    await (await HistoryModel.db()).close();
+    await history.createItem(72, 'task-a');
+    await (await history.db()).close();
 
     startProcess();
-    const rows = await HistoryModel.getMeasurements();
+    const rows = await history.getMeasurements();
     expect(rows.map((row) => [row.id, row.bpm, row.taskId])).toEqual([[1, 72, 'task-a']]);
     expect(sqlOf()).toEqual([READ_VERSION_SQL, SELECT_SQL]);
   });
@@ -98,7 +101,7 @@ describe('opening', () => {
       db.exec("CREATE TABLE other(x TEXT); INSERT INTO other VALUES ('kept')");
       db.pragma('user_version = 2');
     });
-    await HistoryModel.db();
+    await history.db();
     expect(sqlOf()).toEqual([
       READ_VERSION_SQL,
       BEGIN_SQL,
@@ -106,7 +109,7 @@ describe('opening', () => {
       WRITE_VERSION_SQL,
       COMMIT_SQL,
     ]);
-    await (await HistoryModel.db()).close();
+    await (await history.db()).close();
     const state = withFile((db) => ({
       version: db.pragma('user_version', { simple: true }) as number,
       tables: db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
@@ -115,39 +118,39 @@ describe('opening', () => {
     expect(state).toEqual({ version: 1, tables: ['other'], other: ['kept'] });
     // The table of this app was never made, so reading fails rather than inventing an empty list.
     startProcess();
-    await expect(HistoryModel.getMeasurements()).rejects.toThrow(/no such table/);
+    await expect(history.getMeasurements()).rejects.toThrow(/no such table/);
   });
 
   it('makes calls during an opening wait and share one database, created once', async () => {
-    const databases = await Promise.all([HistoryModel.db(), HistoryModel.db(), HistoryModel.db()]);
+    const databases = await Promise.all([history.db(), history.db(), history.db()]);
     expect(new Set(databases).size).toBe(1);
     expect(log.opened).toHaveLength(1);
     expect(log.directoryRequests).toBe(1);
     expect(sqlOf().filter((sql) => sql === CREATE_TABLE_SQL)).toHaveLength(1);
-    expect(await HistoryModel.db()).toBe(databases[0]);
+    expect(await history.db()).toBe(databases[0]);
   });
 
   it('rolls back and closes a failed opening, and the next call opens again', async () => {
     startProcess({ fail: (sql) => sql === WRITE_VERSION_SQL && log.opened.length === 1 });
-    await expect(HistoryModel.db()).rejects.toThrow(/Injected failure/);
+    await expect(history.db()).rejects.toThrow(/Injected failure/);
     expect(sqlOf().slice(-2)).toEqual([WRITE_VERSION_SQL, ROLLBACK_SQL]);
     expect(log.closed).toEqual([file()]);
     expect(withFile((db) => db.pragma('user_version', { simple: true }))).toBe(0);
 
-    await HistoryModel.createItem(60, 'after-retry');
+    await history.createItem(60, 'after-retry');
     expect(log.opened).toEqual([file(), file()]);
     expect(sqlOf().filter((sql) => sql === CREATE_TABLE_SQL)).toHaveLength(2);
-    expect((await HistoryModel.getMeasurements()).map((row) => row.bpm)).toEqual([60]);
+    expect((await history.getMeasurements()).map((row) => row.bpm)).toEqual([60]);
   });
 
   it('remembers the directory answer across a failed opening, and asks again after a failure', async () => {
     let failDirectory = true;
     startProcess({ failDirectory: () => failDirectory });
-    await expect(HistoryModel.db()).rejects.toThrow(/directory/);
+    await expect(history.db()).rejects.toThrow(/directory/);
     failDirectory = false;
     startProcess({ fail: (sql) => sql === BEGIN_SQL && log.opened.length === 1 });
-    await expect(HistoryModel.db()).rejects.toThrow(/Injected/);
-    await HistoryModel.db();
+    await expect(history.db()).rejects.toThrow(/Injected/);
+    await history.db();
     expect(log.directoryRequests).toBe(1);
     expect(log.opened).toHaveLength(2);
     // A failed BEGIN opened no transaction, so there is nothing to roll back.
@@ -157,8 +160,8 @@ describe('opening', () => {
 
 describe('adding and reading', () => {
   it('binds bpm then taskId to the exact insert text and returns the new id', async () => {
-    expect(await HistoryModel.createItem(72, 'task-1')).toBe(1);
-    expect(await HistoryModel.createItem(80, 'task-2')).toBe(2);
+    expect(await history.createItem(72, 'task-1')).toBe(1);
+    expect(await history.createItem(80, 'task-2')).toBe(2);
     const inserts = log.statements.filter((statement) => statement.sql === INSERT_SQL);
     expect(inserts.map((statement) => statement.params)).toEqual([
       [72, 'task-1'],
@@ -168,12 +171,12 @@ describe('adding and reading', () => {
 
   it('adds one row per call: overlapping calls, a repeated taskId, and -1', async () => {
     const ids = await Promise.all([
-      HistoryModel.createItem(70, 'same'),
-      HistoryModel.createItem(-1, 'same'),
-      HistoryModel.createItem(90, 'other'),
+      history.createItem(70, 'same'),
+      history.createItem(-1, 'same'),
+      history.createItem(90, 'other'),
     ]);
     expect(new Set(ids).size).toBe(3);
-    const rows = await HistoryModel.getMeasurements();
+    const rows = await history.getMeasurements();
     expect(rows.map((row) => [row.bpm, row.taskId])).toEqual([
       [70, 'same'],
       [-1, 'same'],
@@ -183,10 +186,10 @@ describe('adding and reading', () => {
   });
 
   it('tells whether a task is stored, by its exact identifier', async () => {
-    await HistoryModel.createItem(72, 'task-a');
-    expect(await HistoryModel.hasMeasurement('task-a')).toBe(true);
-    expect(await HistoryModel.hasMeasurement('task-A')).toBe(false);
-    expect(await HistoryModel.hasMeasurement("task-a' OR '1'='1")).toBe(false);
+    await history.createItem(72, 'task-a');
+    expect(await history.hasMeasurement('task-a')).toBe(true);
+    expect(await history.hasMeasurement('task-A')).toBe(false);
+    expect(await history.hasMeasurement("task-a' OR '1'='1")).toBe(false);
     expect(log.statements.at(-1)).toMatchObject({
       sql: FIND_TASK_SQL,
       params: ["task-a' OR '1'='1"],
@@ -195,8 +198,8 @@ describe('adding and reading', () => {
 
   it('returns rows keyed by column name, in ascending id, with createdAt in UTC as stored', async () => {
     const before = Date.now();
-    await HistoryModel.createItem(-1, 'now');
-    await HistoryModel.db();
+    await history.createItem(-1, 'now');
+    await history.db();
     withFile((db) => {
       db.prepare('INSERT INTO measurements (bpm, taskId, createdAt) VALUES (?, ?, ?)').run(
         65,
@@ -204,7 +207,7 @@ describe('adding and reading', () => {
         '2024-03-05 14:07:09',
       );
     });
-    const rows = await HistoryModel.getMeasurements();
+    const rows = await history.getMeasurements();
     expect(rows.map((row) => Object.keys(row))).toEqual([
       ['id', 'bpm', 'taskId', 'createdAt'],
       ['id', 'bpm', 'taskId', 'createdAt'],
@@ -218,10 +221,10 @@ describe('adding and reading', () => {
   });
 
   it('fails the calling chain when the table is missing', async () => {
-    await HistoryModel.db();
+    await history.db();
     withFile((db) => db.exec('DROP TABLE measurements'));
-    await expect(HistoryModel.createItem(1, 'x')).rejects.toThrow(/no such table/);
-    await expect(HistoryModel.getMeasurements()).rejects.toThrow(/no such table/);
+    await expect(history.createItem(1, 'x')).rejects.toThrow(/no such table/);
+    await expect(history.getMeasurements()).rejects.toThrow(/no such table/);
   });
 });
 
@@ -229,7 +232,7 @@ describe('adding and reading', () => {
 async function fill(count: number) {
   if (count === 0) return;
   await (
-    await HistoryModel.db()
+    await history.db()
   ).execute(
     'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
       "INSERT INTO measurements (bpm, taskId) SELECT 50 + i % 100, 'row-' || i FROM n",
@@ -241,7 +244,7 @@ async function fill(count: number) {
 function readPages() {
   const pages: RowValues[] = [];
   const list = new MeasurementList();
-  const read = HistoryModel.getMeasurementPages((page) => {
+  const read = history.getMeasurementPages((page) => {
     pages.push(page);
     list.append(page);
   });
@@ -261,14 +264,14 @@ describe('reading in pages', () => {
     await read;
     expect(pageRows()).toEqual(sizes);
     expect(pages.every((page) => page.columns.join() === 'id,bpm,taskId,createdAt')).toBe(true);
-    expect(rows()).toEqual(await HistoryModel.getMeasurements());
+    expect(rows()).toEqual(await history.getMeasurements());
     expect(rows().map((row) => row.id)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
     expect(sqlOf().filter((sql) => sql === SELECT_SQL)).toHaveLength(2);
   });
 
   it('fails after the pages before a damaged part of the file, and hands over none after', async () => {
     await fill(5000);
-    await (await HistoryModel.db()).close();
+    await (await history.db()).close();
     damageLastPages(file(), 3);
     startProcess();
     const { read, pageRows, rows } = readPages();
@@ -283,7 +286,7 @@ describe('reading in pages', () => {
   });
 
   it('fails like getMeasurements when the table is missing, before any page', async () => {
-    await HistoryModel.db();
+    await history.db();
     withFile((db) => db.exec('DROP TABLE measurements'));
     const { read, pages } = readPages();
     await expect(read).rejects.toThrow(/no such table/);
@@ -293,7 +296,7 @@ describe('reading in pages', () => {
 
 describe('opening early', () => {
   it('opens the database once, ahead of the read, which then shares it', async () => {
-    await HistoryModel.openEarly();
+    await history.openEarly();
     expect(log.opened).toEqual([file()]);
     expect(sqlOf()).not.toContain(SELECT_SQL);
     await readPages().read;
@@ -304,9 +307,9 @@ describe('opening early', () => {
   it('logs a failed opening without remembering it: the next use opens again', async () => {
     const warn = vi.spyOn(appLog, 'warn').mockImplementation(() => undefined);
     startProcess({ fail: (sql) => sql === READ_VERSION_SQL && log.opened.length === 1 });
-    await HistoryModel.openEarly();
+    await history.openEarly();
     expect(warn).toHaveBeenCalledWith(expect.any(String), expect.any(Error));
-    expect(await HistoryModel.getMeasurements()).toEqual([]);
+    expect(await history.getMeasurements()).toEqual([]);
     expect(log.opened).toEqual([file(), file()]);
     warn.mockRestore();
   });

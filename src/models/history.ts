@@ -35,87 +35,32 @@ export interface MeasurementRow {
   readonly createdAt: string;
 }
 
-let factory: DatabaseFactory | null = null;
-let databasesDirectory: Promise<string> | null = null;
-/** Openings under way and open databases, by path: every caller shares one per path. */
-const databases = new Map<string, Promise<Database>>();
-
-function configuredFactory(): DatabaseFactory {
-  if (factory === null) throw new Error('HistoryModel has no database facility');
-  return factory;
-}
-
-/** The directory is asked for once; a failed request is asked again by the next call. */
-function directory(): Promise<string> {
-  if (databasesDirectory === null) {
-    const request = configuredFactory().getDatabasesPath();
-    databasesDirectory = request;
-    request.catch(() => {
-      if (databasesDirectory === request) databasesDirectory = null;
-    });
-  }
-  return databasesDirectory;
-}
-
 async function readVersion(database: Database): Promise<number> {
   const [row] = await database.rawQuery(READ_VERSION_SQL);
   return Number(row?.user_version ?? 0);
 }
 
-async function open(path: string): Promise<Database> {
-  const database = await configuredFactory().openDatabase(path);
-  try {
-    if ((await readVersion(database)) === SCHEMA_VERSION) return database;
-    await database.execute(BEGIN_SQL);
-    try {
-      if ((await readVersion(database)) === 0) await HistoryModel.createTables(database);
-      await database.execute(WRITE_VERSION_SQL);
-      await database.execute(COMMIT_SQL);
-    } catch (error) {
-      await database.execute(ROLLBACK_SQL).catch((rollbackError: unknown) => {
-        log.error('Rollback after a failed opening failed', rollbackError);
-      });
-      throw error;
-    }
-    return database;
-  } catch (error) {
-    // The handle would otherwise stay open (and, on the web, hold the file) until the process ends.
-    await database.close().catch((closeError: unknown) => {
-      log.error('Closing after a failed opening failed', closeError);
-    });
-    throw error;
-  }
-}
-
-/** The measurement store: the app's only persistent state, one table of measurements. */
-// A class of static operations by design: the store has no instances and no state of its own.
-// eslint-disable-next-line @typescript-eslint/no-extraneous-class
+/**
+ * The measurement store: the app's measurements, one table in "measurements.db". Start-up makes
+ * one; its database is opened by the first operation and stays open.
+ */
 export class HistoryModel {
-  private constructor() {}
+  private databasesDirectory: Promise<string> | null = null;
+  /** The opening under way or done: every caller shares one. */
+  private opening: Promise<Database> | null = null;
 
-  /**
-   * Sets the database facility, once at start-up (and per test). Forgets what an earlier facility
-   * answered.
-   */
-  static configure(databaseFactory: DatabaseFactory): void {
-    factory = databaseFactory;
-    databasesDirectory = null;
-    databases.clear();
-  }
+  constructor(private readonly factory: DatabaseFactory) {}
 
   /** The open database; the first call opens it, later calls share it. */
-  static async db(): Promise<Database> {
-    const path = joinPath(await directory(), DATABASE_NAME);
-    let database = databases.get(path);
-    if (database === undefined) {
-      const opening = open(path);
-      database = opening;
-      databases.set(path, opening);
+  db(): Promise<Database> {
+    if (this.opening === null) {
+      const opening = this.open();
+      this.opening = opening;
       opening.catch(() => {
-        if (databases.get(path) === opening) databases.delete(path);
+        if (this.opening === opening) this.opening = null;
       });
     }
-    return database;
+    return this.opening;
   }
 
   /**
@@ -124,32 +69,29 @@ export class HistoryModel {
    * A failure is only logged: it is not remembered, so the next use opens again and fails there,
    * where the person sees it.
    */
-  static async openEarly(): Promise<void> {
+  async openEarly(): Promise<void> {
     try {
-      await HistoryModel.db();
+      await this.db();
     } catch (error) {
       log.warn('Opening the measurements ahead of use failed', error);
     }
   }
 
-  static async createTables(database: Database): Promise<void> {
+  async createTables(database: Database): Promise<void> {
     await database.execute(CREATE_TABLE_SQL);
   }
 
-  static async createItem(bpm: number, taskId: string): Promise<number> {
-    const database = await HistoryModel.db();
-    return database.rawInsert(INSERT_SQL, [bpm, taskId]);
+  async createItem(bpm: number, taskId: string): Promise<number> {
+    return (await this.db()).rawInsert(INSERT_SQL, [bpm, taskId]);
   }
 
   /** Whether a measurement of this task is stored: a task is never stored twice. */
-  static async hasMeasurement(taskId: string): Promise<boolean> {
-    const database = await HistoryModel.db();
-    return (await database.rawQuery(FIND_TASK_SQL, [taskId])).length > 0;
+  async hasMeasurement(taskId: string): Promise<boolean> {
+    return (await (await this.db()).rawQuery(FIND_TASK_SQL, [taskId])).length > 0;
   }
 
-  static async getMeasurements(): Promise<MeasurementRow[]> {
-    const database = await HistoryModel.db();
-    return (await database.rawQuery(SELECT_SQL)) as unknown as MeasurementRow[];
+  async getMeasurements(): Promise<MeasurementRow[]> {
+    return (await (await this.db()).rawQuery(SELECT_SQL)) as unknown as MeasurementRow[];
   }
 
   /**
@@ -157,8 +99,45 @@ export class HistoryModel {
    * statement steps (see `MeasurementList` to keep them). Resolves after the last page; a failure
    * part-way rejects after the pages before it.
    */
-  static async getMeasurementPages(onPage: PageListener): Promise<void> {
-    const database = await HistoryModel.db();
-    await database.queryPages(SELECT_SQL, [], onPage);
+  async getMeasurementPages(onPage: PageListener): Promise<void> {
+    await (await this.db()).queryPages(SELECT_SQL, [], onPage);
+  }
+
+  /** The directory is asked for once; a failed request is asked again by the next call. */
+  private directory(): Promise<string> {
+    if (this.databasesDirectory === null) {
+      const request = this.factory.getDatabasesPath();
+      this.databasesDirectory = request;
+      request.catch(() => {
+        if (this.databasesDirectory === request) this.databasesDirectory = null;
+      });
+    }
+    return this.databasesDirectory;
+  }
+
+  private async open(): Promise<Database> {
+    const path = joinPath(await this.directory(), DATABASE_NAME);
+    const database = await this.factory.openDatabase(path);
+    try {
+      if ((await readVersion(database)) === SCHEMA_VERSION) return database;
+      await database.execute(BEGIN_SQL);
+      try {
+        if ((await readVersion(database)) === 0) await this.createTables(database);
+        await database.execute(WRITE_VERSION_SQL);
+        await database.execute(COMMIT_SQL);
+      } catch (error) {
+        await database.execute(ROLLBACK_SQL).catch((rollbackError: unknown) => {
+          log.error('Rollback after a failed opening failed', rollbackError);
+        });
+        throw error;
+      }
+      return database;
+    } catch (error) {
+      // The handle would otherwise stay open (and, on the web, hold the file) until the process ends.
+      await database.close().catch((closeError: unknown) => {
+        log.error('Closing after a failed opening failed', closeError);
+      });
+      throw error;
+    }
   }
 }

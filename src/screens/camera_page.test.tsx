@@ -4,17 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MeasurementTasksContext, measurementTasksFor } from '../measurement_tasks_context';
+import { measurementTasksFor } from '../analysis/measurement_tasks';
+import { HistoryModel } from '../models/history';
 import { PendingTaskDatabase } from '../models/pending_tasks';
-import type { AnalysisServer } from '../platform/network/analysis_server';
 import { nodeDatabaseFactory } from '../platform/storage/database_node';
 import { DOUBLE_TAP_MS } from './record_controls';
 import { LocalizationScope } from '../localization/localization_scope';
 import { COMPRESSED_DIRECTORY } from '../platform/compression/compressor';
 import type { FakeCameraDevice } from '../../test/fakes/camera';
 import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities';
-import type { Platform } from '../platform/platform';
-import { PlatformContext } from '../platform/platform_context';
+import type { Platform } from '../app_platform';
+import { PlatformContext } from '../app_platform';
 import { _path, CameraPage } from './camera_page';
 import { RateGraph } from './rate_graph';
 import { recordedNavigation as navigation } from '../../test/recording_navigation';
@@ -40,12 +40,20 @@ beforeEach(() => {
 
 let clock = 1_766_000_000_000;
 
-/** The app's tasks over a real SQLite file; no result screen is shown, so none is polled. */
-function measurementTasks(analysisServer: AnalysisServer) {
+/**
+ * The camera screen's platform: the capture fakes, and the app's tasks and store over a real
+ * SQLite file. No result screen is shown, so no task is polled but in the background.
+ */
+function platformOf(facilities: ReturnType<typeof fakeCaptureFacilities>) {
   const directory = mkdtempSync(join(tmpdir(), 'camera-page-'));
   directories.push(directory);
-  const pending = new PendingTaskDatabase(nodeDatabaseFactory(directory));
-  return { tasks: measurementTasksFor(analysisServer, pending), pending };
+  const database = nodeDatabaseFactory(directory);
+  const pending = new PendingTaskDatabase(database);
+  const history = new HistoryModel(database);
+  const tasks = measurementTasksFor(facilities.analysisServer, pending, history);
+  // Only the facilities the camera screen uses.
+  const platform = { ...facilities, history, tasks } as unknown as Platform;
+  return { platform, pending };
 }
 
 const directories: string[] = [];
@@ -64,7 +72,7 @@ const later = () => {
 
 async function openCameraPage() {
   const facilities = fakeCaptureFacilities();
-  const { tasks, pending } = measurementTasks(facilities.analysisServer);
+  const { platform, pending } = platformOf(facilities);
   /** The files that uploads read, in order. */
   const uploads: string[] = [];
   vi.spyOn(facilities.files, 'read').mockImplementation((path) => {
@@ -83,16 +91,12 @@ async function openCameraPage() {
       answer(request);
     });
   };
-  // Only the facilities the camera screen uses.
-  const platform = facilities as unknown as Platform;
   const view = render(
     <StrictMode>
       <PlatformContext value={platform}>
-        <MeasurementTasksContext value={tasks}>
-          <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
-            <CameraPage />
-          </LocalizationScope>
-        </MeasurementTasksContext>
+        <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
+          <CameraPage />
+        </LocalizationScope>
       </PlatformContext>
     </StrictMode>,
   );
@@ -155,12 +159,10 @@ function showUnstartedCamera(configure: (device: FakeCameraDevice) => void) {
   const facilities = fakeCaptureFacilities();
   facilities.camera.configure = configure;
   render(
-    <PlatformContext value={facilities as unknown as Platform}>
-      <MeasurementTasksContext value={measurementTasks(facilities.analysisServer).tasks}>
-        <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
-          <CameraPage />
-        </LocalizationScope>
-      </MeasurementTasksContext>
+    <PlatformContext value={platformOf(facilities).platform}>
+      <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
+        <CameraPage />
+      </LocalizationScope>
     </PlatformContext>,
   );
   return facilities;

@@ -8,13 +8,12 @@ import { CameraSwitchButton, CaptureButton, useCameraState } from '../components
 import { CameraPreview } from '../components/camera_preview';
 import { CameraSession } from '../platform/camera/camera_session';
 import type { FileStore } from '../platform/storage/files';
-import { usePlatform } from '../platform/platform_context';
+import { usePlatform } from '../app_platform';
 import { CameraCountdown } from './camera_countdown';
 import { captureFlowStatus } from './capture_flow';
 import { RECORDING_DURATION_S, recordingCameraSettings } from '../capture_settings';
 import { analysisUpload } from './capture_wiring';
 import { CustomMediaPreview } from './custom_media_preview';
-import { useMeasurementTasks } from '../measurement_tasks_context';
 import { RateGraph } from './rate_graph';
 import { RecordControls } from './record_controls';
 import './camera_page.css';
@@ -119,7 +118,6 @@ function RecordVideoUI(props: {
   const platform = usePlatform();
   const texts = useAppLocalizations();
   const navigation = useNavigation();
-  const tasks = useMeasurementTasks();
   const [controls] = useState(
     () =>
       new RecordControls({
@@ -127,7 +125,7 @@ function RecordVideoUI(props: {
         toasts: platform.toasts,
         texts,
         upload: analysisUpload(platform),
-        acceptTask: (taskId) => tasks.accept(taskId),
+        acceptTask: (taskId) => platform.tasks.accept(taskId),
         openResult: (taskId) => navigation.push(() => <RateGraph taskId={taskId} />),
         now: () => performance.now(),
       }),

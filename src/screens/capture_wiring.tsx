@@ -1,5 +1,5 @@
 import { acceptedTask, uploadVideo } from '../analysis/upload';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../app_platform';
 import type { UploadVideo } from './record_controls';
 
 /** The upload of a prepared video to the analysis server, as the thumbnail's tap runs it. */

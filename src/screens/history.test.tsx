@@ -7,12 +7,16 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationScope } from '../localization/localization_scope';
 import { log } from '../logging/logger';
+import { PlatformContext, type Platform } from '../app_platform';
 import { HistoryModel } from '../models/history';
 import type { PageListener, RowValues } from '../platform/storage/database';
 import { damageLastPages } from '../../test/storage/damage';
 import { nodeDatabaseFactory } from '../platform/storage/database_node';
 import { HistoryPage } from './history';
 import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
+
+/** The measurement store of the run under test; each test starts one. */
+let history: HistoryModel;
 
 // The screens' back control goes through the navigation's history back.
 vi.mock('../navigation', () => import('../../test/recording_navigation'));
@@ -30,12 +34,12 @@ afterAll(() => {
 
 beforeEach(() => {
   directory = mkdtempSync(join(tmpdir(), 'history-page-'));
-  HistoryModel.configure(nodeDatabaseFactory(directory));
+  history = new HistoryModel(nodeDatabaseFactory(directory));
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await (await HistoryModel.db()).close();
+  await (await history.db()).close();
   rmSync(directory, { recursive: true, force: true });
 });
 
@@ -44,7 +48,10 @@ function showHistory(locale = 'en-US') {
     <StrictMode>
       <VirtuosoMockContext value={{ viewportHeight: 2000, itemHeight: 100 }}>
         <LocalizationScope locales={fixedPreferredLocales([locale])}>
-          <HistoryPage />
+          {/* Only the store, which the history screen uses. */}
+          <PlatformContext value={{ history } as Platform}>
+            <HistoryPage />
+          </PlatformContext>
         </LocalizationScope>
       </VirtuosoMockContext>
     </StrictMode>,
@@ -53,7 +60,7 @@ function showHistory(locale = 'en-US') {
 
 async function storeAt(bpm: number, taskId: string, createdAt: string) {
   await (
-    await HistoryModel.db()
+    await history.db()
   ).rawInsert('INSERT INTO measurements (bpm, taskId, createdAt) VALUES (?, ?, ?)', [
     bpm,
     taskId,
@@ -73,7 +80,7 @@ const failure = () => screen.queryByRole('alert')?.textContent;
 /** The store's pages as the Node database hands them over for what is stored now. */
 async function storedPages(): Promise<RowValues[]> {
   const pages: RowValues[] = [];
-  await HistoryModel.getMeasurementPages((page) => pages.push(page));
+  await history.getMeasurementPages((page) => pages.push(page));
   return pages;
 }
 
@@ -81,7 +88,7 @@ async function storedPages(): Promise<RowValues[]> {
 function controlledRead() {
   let deliver: PageListener = () => undefined;
   let settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
-  const read = vi.spyOn(HistoryModel, 'getMeasurementPages').mockImplementation(
+  const read = vi.spyOn(history, 'getMeasurementPages').mockImplementation(
     (onPage) =>
       new Promise<void>((resolve, reject) => {
         deliver = onPage;
@@ -112,7 +119,7 @@ describe('HistoryPage', () => {
   it('shows a spinner, then each page as it arrives with a loading row below, until the last', async () => {
     await storeAt(72, 'a', '2024-03-05 23:30:00');
     await storeAt(-1, 'b', '2024-03-05 15:00:00');
-    await HistoryModel.createItem(88, 'c');
+    await history.createItem(88, 'c');
     const [{ columns, values } = { columns: [], values: [] }] = await storedPages();
     const store = controlledRead();
 
@@ -182,14 +189,14 @@ describe('HistoryPage', () => {
   it('keeps the rows read before a damaged part of the file, under the failure', async () => {
     const error = vi.spyOn(log, 'error').mockImplementation(() => undefined);
     await (
-      await HistoryModel.db()
+      await history.db()
     ).execute(
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) ' +
         'INSERT INTO measurements (bpm, taskId) SELECT 50 + i % 100, i FROM n',
     );
-    await (await HistoryModel.db()).close();
+    await (await history.db()).close();
     damageLastPages(join(directory, 'measurements.db'), 3);
-    HistoryModel.configure(nodeDatabaseFactory(directory));
+    history = new HistoryModel(nodeDatabaseFactory(directory));
 
     showHistory();
     await vi.waitFor(() => {
@@ -205,10 +212,10 @@ describe('HistoryPage', () => {
   });
 
   it('reads the store anew at each opening, and not while it is open', async () => {
-    await HistoryModel.createItem(61, 'first');
+    await history.createItem(61, 'first');
     const first = showHistory();
     expect(await screen.findByText('61 BPM')).toBeTruthy();
-    await HistoryModel.createItem(62, 'while open');
+    await history.createItem(62, 'while open');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(screen.queryByText('62 BPM')).toBeNull();
     first.unmount();

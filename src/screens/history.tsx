@@ -9,7 +9,8 @@ import { formatMeasurementDateTime } from '../localization/date_time';
 import { useAppLocalizations } from '../localization/localization_scope';
 import { deviceTimeZone, measurementLocalTime } from '../localization/measurement_time';
 import { log } from '../logging/logger';
-import { HistoryModel, type MeasurementRow } from '../models/history';
+import { usePlatform } from '../app_platform';
+import type { MeasurementRow } from '../models/history';
 import { MeasurementList } from '../models/measurement_list';
 import { AppBar } from './app_bar';
 import './history.css';
@@ -80,6 +81,7 @@ const initialView: HistoryView = {
 /** Every stored measurement, oldest first, read once per opening and shown as it arrives. */
 export function HistoryPage() {
   const texts = useAppLocalizations();
+  const { history } = usePlatform();
   // Read at each drawing, as the device may have changed zone since the last opening; the
   // entries of one drawing, built as they scroll into view, share it.
   const timeZone = deviceTimeZone();
@@ -101,7 +103,7 @@ export function HistoryPage() {
       };
       setView(initialView);
       try {
-        await HistoryModel.getMeasurementPages((page) => {
+        await history.getMeasurementPages((page) => {
           // A closed screen keeps nothing of what is still arriving.
           if (!shown.current) return;
           const first = rows.length === 0;
@@ -130,7 +132,7 @@ export function HistoryPage() {
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [history]);
 
   return (
     <>

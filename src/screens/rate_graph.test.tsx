@@ -16,11 +16,15 @@ import type { DatabaseFactory } from '../platform/storage/database';
 import { nodeDatabaseFactory } from '../platform/storage/database_node';
 import type { AnalysisServer } from '../platform/network/analysis_server';
 import type { HttpClient, HttpReply } from '../platform/network/http';
-import { MeasurementTasksContext, measurementTasksFor } from '../measurement_tasks_context';
+import { measurementTasksFor } from '../analysis/measurement_tasks';
+import { PlatformContext, type Platform } from '../app_platform';
 import { PendingTaskDatabase } from '../models/pending_tasks';
 import { RateGraph, SimpleHeartRateCard } from './rate_graph';
 import { recordedNavigation as navigation } from '../../test/recording_navigation';
 import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
+
+/** The measurement store of the run under test; each test starts one. */
+let history: HistoryModel;
 
 // The screens' back control goes through the navigation's history back.
 vi.mock('../navigation', () => import('../../test/recording_navigation'));
@@ -196,13 +200,13 @@ describe('RateGraph', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     directory = mkdtempSync(join(tmpdir(), 'rate-graph-'));
-    HistoryModel.configure(nodeDatabaseFactory(directory));
+    history = new HistoryModel(nodeDatabaseFactory(directory));
   });
 
   afterEach(async () => {
     vi.useRealTimers();
     vi.restoreAllMocks();
-    await (await HistoryModel.db()).close();
+    await (await history.db()).close();
     rmSync(directory, { recursive: true, force: true });
   });
 
@@ -210,12 +214,15 @@ describe('RateGraph', () => {
     const tasks = measurementTasksFor(
       analysisServer,
       new PendingTaskDatabase(nodeDatabaseFactory(directory)),
+      history,
     );
+    // Only what the result screen uses.
+    const platform = { analysisServer, history, tasks } as Platform;
     return render(
       <StrictMode>
-        <MeasurementTasksContext value={tasks}>
+        <PlatformContext value={platform}>
           {withCatalog(<RateGraph taskId="t-1" />, locale)}
-        </MeasurementTasksContext>
+        </PlatformContext>
       </StrictMode>,
     );
   }
@@ -243,7 +250,7 @@ describe('RateGraph', () => {
       'https://analysis.test/get_task/t-1',
       'https://analysis.test/get_task/t-1',
     ]);
-    const rows = await HistoryModel.getMeasurements();
+    const rows = await history.getMeasurements();
     expect(rows.map((r) => [r.bpm, r.taskId])).toEqual([[75, 't-1']]);
   });
 
@@ -279,7 +286,7 @@ describe('RateGraph', () => {
   it('shows a heart rate it could not store, saying it was not saved', async () => {
     const server = fakeServer(['{"status":"SUCCESS","res":[1.2,1.25]}']);
     const database = failingInserts(nodeDatabaseFactory(directory));
-    HistoryModel.configure(database);
+    history = new HistoryModel(database);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     show(server.analysisServer);
     await server.fire();
@@ -329,7 +336,7 @@ describe('RateGraph', () => {
     const view = show(server.analysisServer);
     view.unmount();
     await server.fire();
-    const rows = await HistoryModel.getMeasurements();
+    const rows = await history.getMeasurements();
     expect(rows.map((r) => [r.bpm, r.taskId])).toEqual([[-1, 't-1']]);
   });
 

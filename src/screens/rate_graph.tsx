@@ -9,7 +9,7 @@ import { useAppLocalizations } from '../localization/localization_scope';
 import { argbToCss } from '../style/colors';
 import { PrimaryText } from '../style/primary_text';
 import { AppBar } from './app_bar';
-import { useMeasurementTasks } from '../measurement_tasks_context';
+import { usePlatform } from '../app_platform';
 import './rate_graph.css';
 
 /** Grey that still reads at 4.5:1 on the white card, as small text must. */
@@ -166,7 +166,7 @@ export const SimpleHeartRateCard = Object.assign(HeartRateCard, { buildRes });
  */
 export function RateGraph(props: { taskId: string }) {
   const texts = useAppLocalizations();
-  const tasks = useMeasurementTasks();
+  const { tasks } = usePlatform();
   const [poll] = useState(() => tasks.poll(props.taskId));
   const state = useSyncExternalStore(
     (changed) => poll.subscribe(changed),

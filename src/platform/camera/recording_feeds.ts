@@ -83,4 +83,3 @@ export class RecordingFeeds {
 }
 
 /** The feeds of this page's camera, which its compressor follows. */
-export const recordingFeeds = new RecordingFeeds();

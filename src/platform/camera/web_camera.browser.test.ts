@@ -5,7 +5,7 @@ import { workerCompressionEngine } from '../compression/web_compressor';
 import { opfsFileStore, TEMPORARY_DIRECTORY } from '../storage/files';
 import { RecordingFeeds } from './recording_feeds';
 import { WebCameraDevice } from './web_camera';
-import { createWebPlatform } from '../web_platform';
+import { createWebFacilities } from '../web_facilities';
 import { recordingCameraSettings } from '../../capture_settings';
 
 // The camera's recordings reach the compressor while they are made: these record a canvas
@@ -138,7 +138,7 @@ describe('a recording compressed while the camera records it', () => {
 
 describe('the camera of one screen after another', () => {
   /** The camera as the recording screen opens it, for a recording into `path`. */
-  function openCamera(platform: ReturnType<typeof createWebPlatform>, path: string) {
+  function openCamera(platform: ReturnType<typeof createWebFacilities>, path: string) {
     const camera = platform.camera.open(recordingCameraSettings(() => Promise.resolve(path)));
     const statuses: (string | undefined)[] = [];
     camera.captureResults.subscribe((result) => statuses.push(result?.status));
@@ -147,7 +147,7 @@ describe('the camera of one screen after another', () => {
 
   test('records on each of five screens opened and left in one page', async () => {
     stopCanvas = canvasCamera();
-    const platform = createWebPlatform('https://analysis.test');
+    const platform = createWebFacilities('https://analysis.test');
     for (let screen = 1; screen <= 5; screen++) {
       const path = await newPath();
       const { camera, statuses } = openCamera(platform, path);
@@ -168,7 +168,7 @@ describe('the camera of one screen after another', () => {
   test('a picture that ends by itself ends the recording with what it has', async () => {
     stopCanvas = canvasCamera();
     const path = await newPath();
-    const { camera, statuses } = openCamera(createWebPlatform('https://analysis.test'), path);
+    const { camera, statuses } = openCamera(createWebFacilities('https://analysis.test'), path);
     await camera.start();
     await camera.beginRecording();
     await wait(1500);

@@ -1,6 +1,6 @@
 import { CameraSetUpError, type CameraDevice, type CameraSetup } from './camera';
 import { Listeners } from '../../common/observable';
-import { recordingFeeds, type RecordingFeeds, type RecordingFeedWriter } from './recording_feeds';
+import type { RecordingFeeds, RecordingFeedWriter } from './recording_feeds';
 import type { FileSink, FileStore } from '../storage/files';
 import { log } from '../../logging/logger';
 
@@ -63,7 +63,7 @@ export class WebCameraDevice implements CameraDevice {
   constructor(
     private readonly files: FileStore,
     /** Where each recording's bytes are told as they come, for work that follows it. */
-    private readonly feeds: RecordingFeeds = recordingFeeds,
+    private readonly feeds: RecordingFeeds,
   ) {}
 
   async requestPermissions(): Promise<boolean> {

@@ -137,7 +137,10 @@ describe('the web compressor, with the settings of the recording screen', () => 
   });
 
   test('a worker that fails to start fails its job, and the next job starts a new one', async () => {
-    const fresh = new SingleJobCompressor(workerCompressionEngine(), files);
+    const fresh = new SingleJobCompressor(
+      workerCompressionEngine({ feeds: new RecordingFeeds() }),
+      files,
+    );
     const path = await storeRecording(await encodeClip(landscape, 1, frameRate));
 
     await commands.failNextRequest('compressor_worker.ts');

@@ -1,11 +1,11 @@
 import type { CompressionEngine, CompressionJob, CompressionResult } from './compressor';
 import type { RecordingNote } from './compressor_protocol';
-import { recordingFeeds, type RecordingFeeds } from '../camera/recording_feeds';
+import type { RecordingFeeds } from '../camera/recording_feeds';
 import { WorkerClient } from '../worker_rpc';
 
 export interface WorkerEngineOptions {
   /** The recordings whose bytes a prepared job follows while they are made. */
-  readonly feeds?: RecordingFeeds;
+  readonly feeds: RecordingFeeds;
   readonly startWorker?: () => Worker;
 }
 
@@ -18,8 +18,8 @@ const startCompressorWorker = () =>
  * that the worker converts while the camera records and a compression asked for at the end
  * has only the last part left to do.
  */
-export function workerCompressionEngine(options: WorkerEngineOptions = {}): CompressionEngine {
-  const { feeds = recordingFeeds, startWorker = startCompressorWorker } = options;
+export function workerCompressionEngine(options: WorkerEngineOptions): CompressionEngine {
+  const { feeds, startWorker = startCompressorWorker } = options;
   let client: WorkerClient<CompressionJob, CompressionResult> | null = null;
   let unfollow: () => void = () => undefined;
   const running = () =>

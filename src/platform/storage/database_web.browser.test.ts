@@ -20,6 +20,9 @@ import {
 } from './database';
 import type * as DatabaseWeb from './database_web';
 
+/** The measurement store of the run under test; each test starts one. */
+let history: HistoryModel;
+
 const DATABASE_WEB = new URL('./database_web.ts', import.meta.url).href;
 
 const frames: BrowserFrame[] = [];
@@ -64,17 +67,17 @@ function stored(rows: readonly MeasurementRow[]) {
 describe('the web database facility (SQLite in a worker over OPFS)', () => {
   test('the store of a new installation round-trips its rows, and a new worker finds them', async () => {
     const first = await factoryInFrame();
-    HistoryModel.configure(first.factory);
-    expect(await HistoryModel.getMeasurements()).toEqual([]);
+    history = new HistoryModel(first.factory);
+    expect(await history.getMeasurements()).toEqual([]);
 
     // Issued together: the facility runs them in the order they were issued.
     const ids = await Promise.all(
-      MEASUREMENTS.map(({ bpm, taskId }) => HistoryModel.createItem(bpm, taskId)),
+      MEASUREMENTS.map(({ bpm, taskId }) => history.createItem(bpm, taskId)),
     );
-    const database = await HistoryModel.db();
+    const database = await history.db();
     for (const params of OTHER_VALUES) ids.push(await database.rawInsert(INSERT_SQL, params));
     const before = Date.now();
-    const rows = await HistoryModel.getMeasurements();
+    const rows = await history.getMeasurements();
 
     expect(ids).toEqual(rows.map((_, index) => index + 1));
     expect(rows.map((row) => row.id)).toEqual(ids);
@@ -91,17 +94,15 @@ describe('the web database facility (SQLite in a worker over OPFS)', () => {
     // The first page goes away with its worker; the next one opens the file anew.
     first.end();
     const second = await factoryInFrame();
-    HistoryModel.configure(second.factory);
-    expect(await HistoryModel.getMeasurements()).toEqual(rows);
-    expect(await (await HistoryModel.db()).rawQuery(READ_VERSION_SQL)).toEqual([
-      { user_version: 1 },
-    ]);
+    history = new HistoryModel(second.factory);
+    expect(await history.getMeasurements()).toEqual(rows);
+    expect(await (await history.db()).rawQuery(READ_VERSION_SQL)).toEqual([{ user_version: 1 }]);
   });
 
   test('a paged read hands over the rows of a whole read, in pages of the set sizes', async () => {
     const { factory } = await factoryInFrame();
     const database = await factory.openDatabase(await uniquePath(factory));
-    await HistoryModel.createTables(database);
+    await history.createTables(database);
     const count = FIRST_PAGE_ROWS + PAGE_ROWS + 1;
     await database.execute(BEGIN_SQL);
     await Promise.all(
@@ -128,7 +129,7 @@ describe('the web database facility (SQLite in a worker over OPFS)', () => {
     const first = await factoryInFrame();
     const path = await uniquePath(first.factory);
     const database = await first.factory.openDatabase(path);
-    await HistoryModel.createTables(database);
+    await history.createTables(database);
     await database.rawInsert(INSERT_SQL, [60, 'committed']);
     await database.execute(BEGIN_SQL);
     await database.rawInsert(INSERT_SQL, [61, 'never committed']);
@@ -147,7 +148,7 @@ describe('the web database facility (SQLite in a worker over OPFS)', () => {
     const first = await factoryInFrame();
     const path = await uniquePath(first.factory);
     const database = await first.factory.openDatabase(path);
-    await HistoryModel.createTables(database);
+    await history.createTables(database);
     await database.rawInsert(INSERT_SQL, [90, 'before the failure']);
     first.end();
 
@@ -165,7 +166,7 @@ describe('the web database facility (SQLite in a worker over OPFS)', () => {
     const { factory } = await factoryInFrame();
     const path = await uniquePath(factory);
     const database = await factory.openDatabase(path);
-    await HistoryModel.createTables(database);
+    await history.createTables(database);
     await database.rawInsert(INSERT_SQL, [80, 'before closing']);
 
     await database.close();

@@ -1,6 +1,6 @@
-import type { Platform } from '../platform/platform';
-import { installTestHooks } from '../test_hooks';
-import { analysisUpload } from './capture_wiring';
+import type { Platform } from '../app_platform';
+import { installTestHooks } from './window_hooks';
+import { analysisUpload } from '../screens/capture_wiring';
 import { recordingCameraSettings, recordingCompression } from '../capture_settings';
 
 const BENCH_DIRECTORY = '/tmp/bench';

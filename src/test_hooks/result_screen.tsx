@@ -1,13 +1,12 @@
 import { acceptedTask, uploadVideo } from '../analysis/upload';
-import type { MeasurementTasks } from '../analysis/measurement_tasks';
-import { HistoryModel } from '../models/history';
+import { measurementTasksFor, type MeasurementTasks } from '../analysis/measurement_tasks';
+import { PlatformContext, type Platform } from '../app_platform';
+import type { HistoryModel } from '../models/history';
 import type { PendingTask, PendingTaskStore } from '../models/pending_tasks';
 import type { Navigation } from '../navigation';
 import { analysisServerAt } from '../platform/network/analysis_server';
-import type { Platform } from '../platform/platform';
-import { installTestHooks } from '../test_hooks';
-import { MeasurementTasksContext, measurementTasksFor } from '../measurement_tasks_context';
-import { RateGraph } from './rate_graph';
+import { RateGraph } from '../screens/rate_graph';
+import { installTestHooks } from './window_hooks';
 
 /** "fails": the write never reaches the database; "landsButFails": its answer is lost. */
 export type WriteFault = 'fails' | 'landsButFails';
@@ -16,12 +15,12 @@ export type WriteFault = 'fails' | 'landsButFails';
 const writeFaults: WriteFault[] = [];
 let writesFaulted = false;
 
-function faultNextWrites(faults: readonly WriteFault[]): void {
+function faultNextWrites(history: HistoryModel, faults: readonly WriteFault[]): void {
   writeFaults.push(...faults);
   if (writesFaulted) return;
   writesFaulted = true;
-  const createItem = HistoryModel.createItem.bind(HistoryModel);
-  HistoryModel.createItem = async (bpm: number, taskId: string): Promise<number> => {
+  const createItem = history.createItem.bind(history);
+  history.createItem = async (bpm: number, taskId: string): Promise<number> => {
     const fault = writeFaults.shift();
     const id = fault === 'fails' ? 0 : await createItem(bpm, taskId);
     if (fault !== undefined) throw new Error(`A write that ${fault} (test build)`);
@@ -34,35 +33,36 @@ function faultNextWrites(faults: readonly WriteFault[]): void {
  * task (optionally polling another server, optionally with faulty writes), or through the upload
  * of a prepared file.
  */
-export function installResultScreenTestHooks(
-  navigation: Navigation,
-  platform: Platform,
-  tasks: MeasurementTasks,
-): void {
-  const open = (taskId: string, screenTasks: MeasurementTasks = tasks) => {
+export function installResultScreenTestHooks(platform: Platform, navigation: Navigation): void {
+  const open = (taskId: string, screenPlatform: Platform = platform) => {
     void navigation.push(() => (
-      <MeasurementTasksContext value={screenTasks}>
+      <PlatformContext value={screenPlatform}>
         <RateGraph taskId={taskId} />
-      </MeasurementTasksContext>
+      </PlatformContext>
     ));
   };
   installTestHooks({
     openResultScreen: (taskId: string, baseUrl?: string, faults?: WriteFault[]) => {
-      if (faults !== undefined) faultNextWrites(faults);
+      if (faults !== undefined) faultNextWrites(platform.history, faults);
+      if (baseUrl === undefined) {
+        open(taskId);
+        return;
+      }
       // Another server's tasks are kept only in memory: they are never resumed.
-      open(
-        taskId,
-        baseUrl === undefined
-          ? tasks
-          : measurementTasksFor(analysisServerAt(baseUrl), new MemoryPendingTasks()),
+      const analysisServer = analysisServerAt(baseUrl);
+      const tasks: MeasurementTasks = measurementTasksFor(
+        analysisServer,
+        new MemoryPendingTasks(),
+        platform.history,
       );
+      open(taskId, { ...platform, analysisServer, tasks });
     },
     uploadPreparedVideo: async (path: string, base64: string) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const reply = await uploadVideo({ path, file: new Blob([bytes]) }, platform.analysisServer);
       const task = acceptedTask(reply);
       if (task !== null) {
-        await tasks.accept(task.taskId);
+        await platform.tasks.accept(task.taskId);
         open(task.taskId);
       }
       return { status: reply.status, taskId: task?.taskId ?? null };

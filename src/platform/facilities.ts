@@ -12,10 +12,10 @@ import type { Toasts } from './device/toast';
 import type { WakeLock } from './device/wake_lock';
 
 /**
- * Every facility of the device that the app uses, built once by the composition root. Screens
- * and widgets reach them through `usePlatform()` and nothing else, so a test hands them fakes.
+ * Every facility of the device that the app uses, built once at start-up (on the web by
+ * `createWebFacilities`). Screens and widgets reach them through `usePlatform()`.
  */
-export interface Platform {
+export interface DeviceFacilities {
   // Start-up's, before any screen.
   readonly wakeLock: WakeLock;
   readonly assets: AssetBundle;

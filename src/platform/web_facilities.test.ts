@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createWebPlatform } from './web_platform';
+import { createWebFacilities } from './web_facilities';
 import { FakeToasts } from '../../test/fakes/toasts';
 import { FakeFileStore } from '../../test/fakes/files';
 
@@ -29,7 +29,7 @@ vi.mock('./storage/database_web', () => ({
 
 describe('the web platform', () => {
   it('builds the facilities of later screens on first use, each once', async () => {
-    const platform = createWebPlatform('https://analysis.test');
+    const platform = createWebFacilities('https://analysis.test');
     expect(built).toEqual({ files: 0, toasts: 0, databases: 0 });
 
     await platform.files.createDirectory('/tmp/test');

@@ -15,32 +15,36 @@ import {
 } from './lazy_facilities';
 import { analysisServerAt } from './network/analysis_server';
 import { MyHttpOverrides, SecurityContext } from './network/http';
-import type { Platform } from './platform';
+import type { DeviceFacilities } from './facilities';
 
 /**
  * The browser's facilities. Start-up's are built here; those only later screens use are built,
  * and their code loaded, on first use.
  */
-export function createWebPlatform(serverBaseUrl: string): Platform {
+export function createWebFacilities(serverBaseUrl: string): DeviceFacilities {
+  // What the camera records, handed to the compressor as it comes.
+  const feeds = builtOnFirstUse(
+    async () => new (await import('./camera/recording_feeds')).RecordingFeeds(),
+  );
   const files = lazyFileStore(
     builtOnFirstUse(async () => (await import('./storage/files')).opfsFileStore()),
   );
-  const webCamera = builtOnFirstUse(async () => {
-    const [module] = await Promise.all([
+  // The camera's code loads once; each screen's device is new.
+  const newWebCamera = builtOnFirstUse(async () => {
+    const [{ WebCameraDevice }, recordingFeeds] = await Promise.all([
       import('./camera/web_camera'),
+      feeds(),
       // Recordings go into a temporary directory already cleared of what earlier runs left.
       files.temporaryDirectory(),
     ]);
-    return module;
+    return () => new WebCameraDevice(files, recordingFeeds);
   });
   const camera: CameraFactory = {
     // A device of its own for every camera screen: closing one stops its camera for good.
     open: (settings) =>
       new CameraController(
         settings,
-        lazyCameraDevice(
-          builtOnFirstUse(async () => new (await webCamera()).WebCameraDevice(files)),
-        ),
+        lazyCameraDevice(builtOnFirstUse(async () => (await newWebCamera())())),
       ),
   };
   return {
@@ -54,11 +58,13 @@ export function createWebPlatform(serverBaseUrl: string): Platform {
     files,
     compressor: lazyCompressor(
       builtOnFirstUse(async () => {
-        const [{ SingleJobCompressor }, { workerCompressionEngine }] = await Promise.all([
-          import('./compression/compressor'),
-          import('./compression/web_compressor'),
-        ]);
-        return new SingleJobCompressor(workerCompressionEngine(), files);
+        const [{ SingleJobCompressor }, { workerCompressionEngine }, recordingFeeds] =
+          await Promise.all([
+            import('./compression/compressor'),
+            import('./compression/web_compressor'),
+            feeds(),
+          ]);
+        return new SingleJobCompressor(workerCompressionEngine({ feeds: recordingFeeds }), files);
       }),
     ),
     toasts: lazyToasts(builtOnFirstUse(async () => (await import('./device/toast')).webToasts())),
