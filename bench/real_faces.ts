@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { heartRateOf } from '../src/analysis/bpm';
-import { decodeJson, isJsonObject, member } from '../src/analysis/json_reader';
+import { decodeJson, isJsonObject, member } from '../src/protocol/json_reader';
 import {
   bitrateFor,
   KEY_FRAME_INTERVAL_S,

@@ -6,7 +6,7 @@ import type { TaskQueue } from './tasks';
 import { refuse, refuseUnread, sendJson } from './http_replies';
 import { EndpointServer, HttpsEndpoint, requestLog, type EndpointOptions } from './https_endpoint';
 import { AnalysisMetrics } from './metrics';
-import { OutageLog } from './outage_log';
+import { OutageLog } from './tasks/outage_log';
 import { missingAtMostEvery, type Requirement } from './preflight';
 import { analysisRoutes, operatorRoutes } from './routes';
 import { looksLikeVideo, receiveFiles } from './upload_receiver';

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { heartRateOf, ResultSeriesError } from './bpm';
-import { decodeJson, JsonFormatError, JsonInteger, member, isJsonObject } from './json_reader';
+import {
+  decodeJson,
+  JsonFormatError,
+  JsonInteger,
+  member,
+  isJsonObject,
+} from '../protocol/json_reader';
 
 const res = (text: string) => decodeJson(text);
 

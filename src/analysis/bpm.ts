@@ -1,5 +1,5 @@
 import { bpmOf, EMPTY_SERIES_BPM } from '../protocol/analysis_protocol';
-import type { JsonValue } from './json_reader';
+import type { JsonValue } from '../protocol/json_reader';
 
 export interface HeartRate {
   /** The value stored: the BPM, or -1 for an empty series. */

@@ -2,7 +2,13 @@ import { log } from '../logging/logger';
 import { HttpTransportError, type HttpReply } from '../platform/network/http';
 import { Store, type Subscribe } from '../common/observable';
 import { heartRateOf, isPlausibleHeartRate } from './bpm';
-import { decodeJson, describeJson, isJsonObject, member, type JsonValue } from './json_reader';
+import {
+  decodeJson,
+  describeJson,
+  isJsonObject,
+  member,
+  type JsonValue,
+} from '../protocol/json_reader';
 import { replyText } from './reply_text';
 import {
   isAccepted,

@@ -8,7 +8,7 @@ import { makeTestCertificates, startTestServer } from '../../test/server/test_se
 import { HttpTransportError, SecurityContext } from '../platform/network/http';
 import { NodeHttpOverrides } from '../platform/network/http_node';
 import { Task } from '../models/task';
-import { JsonFormatError } from './json_reader';
+import { JsonFormatError } from '../protocol/json_reader';
 import { ReplyTextError } from './reply_text';
 import { acceptedTask, uploadVideo, type AnalysisClientDeps } from './upload';
 

@@ -1,7 +1,7 @@
 import { log } from '../logging/logger';
 import type { HttpClient } from '../platform/network/http';
 import { Task } from '../models/task';
-import { decodeJson, describeJson, type JsonValue } from './json_reader';
+import { decodeJson, describeJson, type JsonValue } from '../protocol/json_reader';
 import { baseName, buildMultipartBody } from './multipart';
 import { replyText } from './reply_text';
 import { isAccepted, RUN_PATH } from '../protocol/analysis_protocol';

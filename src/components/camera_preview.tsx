@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { pinchZoom, type CameraService, type ColorMatrix } from '../platform/camera/camera';
+import type { CameraService, ColorMatrix } from '../platform/camera/camera';
+import { pinchZoom } from './pinch_zoom';
 import { useCameraState } from './camera_controls';
 
 export const FOCUS_MARK_MS = 2000;

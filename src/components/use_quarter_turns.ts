@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { nextQuarterTurns } from '../platform/device/orientation';
+import { nextQuarterTurns } from './quarter_turns';
 import { usePlatform } from '../app_platform';
 
 /** Clockwise quarter turns that keep an element upright as the device turns. */

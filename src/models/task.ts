@@ -1,4 +1,4 @@
-import { isJsonObject, member, type JsonValue } from '../analysis/json_reader';
+import { isJsonObject, member, type JsonValue } from '../protocol/json_reader';
 import { TASK_ID_MEMBER } from '../protocol/analysis_protocol';
 
 /** The analysis task that the server created for one uploaded video. */

@@ -6,7 +6,7 @@ import { useNavigation } from '../navigation';
 import type { CameraProblem, CameraService } from '../platform/camera/camera';
 import { CameraSwitchButton, CaptureButton, useCameraState } from '../components/camera_controls';
 import { CameraPreview } from '../components/camera_preview';
-import { CameraSession } from '../platform/camera/camera_session';
+import { CameraSession } from './camera_session';
 import type { FileStore } from '../platform/storage/files';
 import { usePlatform } from '../app_platform';
 import { CameraCountdown } from './camera_countdown';

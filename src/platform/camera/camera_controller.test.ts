@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CAMERA_START_DELAY_MS, pinchZoom, RED_BOOST_FILTER, type CaptureResult } from './camera';
+import { CAMERA_START_DELAY_MS, RED_BOOST_FILTER, type CaptureResult } from './camera';
 import { recordingCameraSettings } from '../../capture_settings';
 import { CameraController } from './camera_controller';
 import { FakeCameraDevice } from '../../../test/fakes/camera';
@@ -250,21 +250,6 @@ describe('requests in quick succession', () => {
     await starting;
     expect(env.controller.state.phase).toBe('preparing');
     expect(env.device.closed).toBe(true);
-  });
-});
-
-describe('pinch zoom', () => {
-  it.each([
-    [0, 1.5, 0.5],
-    [0.5, 1, 0.5],
-    [0.2, 0.5, null],
-    [0, 1, null],
-    [0, 2, null],
-    [0.5, 1.2, 0.8],
-  ])('from %s by %s gives %s', (start, scale, expected) => {
-    const zoom = pinchZoom(start, scale);
-    if (expected === null) expect(zoom).toBeNull();
-    else expect(zoom).toBeCloseTo(expected);
   });
 });
 

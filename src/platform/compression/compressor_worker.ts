@@ -6,7 +6,8 @@ import {
 } from './compressor_protocol';
 import { opfsFile } from '../storage/opfs';
 import { answerRequest, type WorkerMessage } from '../worker_rpc';
-import { StreamedConversions, type ConvertedInMemory } from './streamed_conversions';
+import type { ConvertedInMemory } from './converted_video';
+import { StreamedConversions } from './streamed_conversions';
 import { convertRecordingStream, convertVideo } from './video_conversion';
 
 const streamed = new StreamedConversions(convertRecordingStream);

@@ -1,13 +1,7 @@
 import type { CompressionJob } from './compressor';
 import type { RecordingNote } from './compressor_protocol';
-import type { ConvertedVideo } from './video_conversion';
+import type { ConvertedInMemory } from './converted_video';
 import { log } from '../../logging/logger';
-
-/** A finished conversion, held in memory until its compression is asked for. */
-export interface ConvertedInMemory {
-  readonly video: ConvertedVideo;
-  readonly bytes: ArrayBuffer;
-}
 
 /** Converts a recording that arrives as a stream of its bytes, as they are recorded. */
 export type ConvertStream = (

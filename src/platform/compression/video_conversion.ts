@@ -13,7 +13,7 @@ import {
 } from 'mediabunny';
 import { targetSize, type EncoderQuality, type QualityPreset } from './compression_presets';
 import type { CompressionJob } from './compressor';
-import type { ConvertedInMemory } from './streamed_conversions';
+import type { ConvertedInMemory, ConvertedVideo } from './converted_video';
 import { convertWithVideoEncoder } from './webcodecs_conversion';
 
 const QUALITIES: Record<EncoderQuality, Quality> = {
@@ -21,12 +21,6 @@ const QUALITIES: Record<EncoderQuality, Quality> = {
   medium: new Quality('medium'),
   high: new Quality('high'),
 };
-
-export interface ConvertedVideo {
-  readonly width: number;
-  readonly height: number;
-  readonly durationS: number;
-}
 
 /**
  * Re-encodes `source` as H.264 in an MP4 at the preset's size and `frameRate`, without sound.

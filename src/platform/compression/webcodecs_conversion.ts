@@ -17,7 +17,7 @@ import {
   type QualityPreset,
 } from './compression_presets';
 import { avcCodecFor, gridFramesCovered } from './frame_grid';
-import type { ConvertedVideo } from './video_conversion';
+import type { ConvertedVideo } from './converted_video';
 
 // Frames handed to the encoder ahead of its output; more only costs memory.
 const ENCODE_QUEUE_LIMIT = 8;
