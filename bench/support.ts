@@ -4,7 +4,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import { Agent, request } from 'node:https';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { generateTestCertificates } from '../server/test_certs';
+import { generateTestCertificates } from '../server/certificates';
 import { isUnfinished, RUN_PATH, taskPath } from '../src/protocol/analysis_protocol';
 
 export { hook } from '../test/page_hooks';

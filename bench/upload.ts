@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { ScriptedServer } from '../server/scripted_server';
-import { generateTestCertificates } from '../server/test_certs';
+import { generateTestCertificates } from '../server/certificates';
 import { chromiumPath } from '../test/chromium_path';
 import { trustCaInBrowserHome } from '../test/nss';
 import { machineLine, median } from './machine';

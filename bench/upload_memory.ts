@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { acceptedTask, uploadVideo } from '../src/analysis/upload';
 import { SecurityContext } from '../src/platform/network/http';
 import { NodeHttpOverrides } from '../src/platform/network/http_node';
-import { generateTestCertificates } from '../server/test_certs';
+import { generateTestCertificates } from '../server/certificates';
 import { machineLine, median } from './machine';
 
 const SIZE_MB = Number(process.env.BENCH_UPLOAD_MB ?? 200);

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ScriptedServer } from '../server/scripted_server';
-import { generateTestCertificates } from '../server/test_certs';
+import { generateTestCertificates } from '../server/certificates';
 import { trustCaInBrowserHome } from '../test/nss';
 import { ANALYSIS_PORT, APP_ORIGINS, BROWSER_HOME, CERT_DIR, E2E_DIR } from './analysis_env';
 

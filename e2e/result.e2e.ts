@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import type { ScriptedReply } from '../server/scripted_server';
-import { readTestCertificates, type TestCertificates } from '../server/test_certs';
+import { readTestCertificates, type TestCertificates } from '../server/certificates';
 import { startTestServer } from '../test/server/test_server';
 import { STORE_ATTEMPTS, STORE_RETRY_DELAY_MS } from '../src/analysis/task_poll';
 import type { WriteFault } from '../src/test_hooks/result_screen';

@@ -9,7 +9,7 @@ import {
   generateTestCertificates,
   readTestCertificates,
   type TestCertificates,
-} from '../server/test_certs';
+} from '../server/certificates';
 import { gateVideos } from '../server/video_gate';
 import { serveStatic } from './static_server';
 

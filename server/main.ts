@@ -16,7 +16,7 @@ import { ScriptedServer } from './scripted_server';
 import { stopOnSignals, DEFAULT_GRACE_MS } from './graceful_stop';
 import { DEFAULT_STORE_TIMEOUT_MS, EngineLink, engineHost } from './tasks/engine_link';
 import { openTaskQueue } from './tasks/open_task_queue';
-import { generateTestCertificates, readTestCertificates } from './test_certs';
+import { generateTestCertificates, readTestCertificates } from './certificates';
 import { UPLOAD_TOUCH_MS } from './uploads_in_progress';
 import { DEFAULT_VIDEO_LIMITS, gateVideos } from './video_gate';
 import { log } from '../src/logging/logger';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingAtMostEvery, type Requirement } from './preflight';
 import { startRedis, type RedisProcess } from '../test/server/redis_process';
-import { generateTestCertificates } from './test_certs';
+import { generateTestCertificates } from './certificates';
 
 const dir = mkdtempSync(join(tmpdir(), 'preflight-'));
 const certs = join(dir, 'certs');

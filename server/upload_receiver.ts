@@ -90,55 +90,28 @@ export function receiveFiles(req: IncomingMessage, options: ReceiveOptions): Pro
     return Promise.resolve(refused(REFUSALS.malformedMultipart, String(error)));
   }
   return new Promise((resolve) => {
-    const saves: Promise<SavedFile | UploadRefusal>[] = [];
-    const receiving: Readable[] = [];
-    let failure: UploadRefusal | undefined;
-    let concluded = false;
+    new Reception(req, busboy, options, resolve).start();
+  });
+}
 
-    const conclude = async () => {
-      if (concluded) return;
-      concluded = true;
-      const outcomes = await Promise.all(saves);
-      const files = outcomes.filter((o): o is SavedFile => !('kind' in o));
-      const refusal = failure ?? outcomes.find((o): o is UploadRefusal => 'kind' in o);
-      if (refusal === undefined) {
-        resolve({ kind: 'saved', files });
-        return;
-      }
-      await Promise.all(files.map((f) => rm(f.path, { force: true })));
-      resolve(refusal);
-    };
+/** One request's parts as they arrive, and how it ends: its files saved, or refused with none. */
+class Reception {
+  private readonly saves: Promise<SavedFile | UploadRefusal>[] = [];
+  private readonly receiving: Readable[] = [];
+  private failure: UploadRefusal | undefined;
+  private concluded = false;
 
-    const stop = (refusal: UploadRefusal) => {
-      if (concluded) return;
-      failure ??= refusal;
-      req.unpipe(busboy);
-      req.resume();
-      for (const part of receiving) part.destroy();
-      void conclude();
-    };
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly busboy: ReturnType<typeof Busboy>,
+    private readonly options: ReceiveOptions,
+    private readonly resolve: (receipt: Receipt) => void,
+  ) {}
 
+  start(): void {
+    const { req, busboy } = this;
     busboy.on('file', (fieldName, part, fileName, _encoding, mimeType) => {
-      // A part cut short errs after its consumer may have let go of it.
-      part.on('error', () => undefined);
-      if (failure !== undefined || !options.keeps(fieldName, saves.length)) {
-        part.resume();
-        return;
-      }
-      receiving.push(part);
-      part.once('limit', () => {
-        stop(refused(uploadTooLarge(options.maxFileBytes)));
-      });
-      const path = join(options.uploadDir, `upload-${randomUUID()}.bin`);
-      options.onSaving?.(path);
-      saves.push(
-        savePart(part, path).then((outcome) => {
-          if (typeof outcome === 'number')
-            return { fieldName, fileName, mimeType, size: outcome, path };
-          if (outcome.status >= 500) stop(outcome);
-          return outcome;
-        }),
-      );
+      this.receive(part, { fieldName, fileName, mimeType });
     });
     // Past a limit the parser reads on but hands over no more parts: the file may never come.
     for (const [event, what] of [
@@ -147,21 +120,69 @@ export function receiveFiles(req: IncomingMessage, options: ReceiveOptions): Pro
       ['fieldsLimit', `fields (at most ${FORM_LIMITS.fields})`],
     ] as const) {
       busboy.on(event, () => {
-        stop(refused(tooManyFormParts(what)));
+        this.stop(refused(tooManyFormParts(what)));
       });
     }
-    busboy.on('finish', () => void conclude());
+    busboy.on('finish', () => void this.conclude());
     busboy.on('error', (error: unknown) => {
-      stop(refused(REFUSALS.malformedMultipart, String(error)));
+      this.stop(refused(REFUSALS.malformedMultipart, String(error)));
     });
     req.on('error', (error) => {
-      stop(refused(REFUSALS.uploadAborted, String(error)));
+      this.stop(refused(REFUSALS.uploadAborted, String(error)));
     });
     req.on('close', () => {
-      if (!req.complete) stop(refused(REFUSALS.uploadAborted, 'the client went away'));
+      if (!req.complete) this.stop(refused(REFUSALS.uploadAborted, 'the client went away'));
     });
     req.pipe(busboy);
-  });
+  }
+
+  private receive(
+    part: Readable,
+    named: { fieldName: string; fileName: string; mimeType: string },
+  ): void {
+    // A part cut short errs after its consumer may have let go of it.
+    part.on('error', () => undefined);
+    if (this.failure !== undefined || !this.options.keeps(named.fieldName, this.saves.length)) {
+      part.resume();
+      return;
+    }
+    this.receiving.push(part);
+    part.once('limit', () => {
+      this.stop(refused(uploadTooLarge(this.options.maxFileBytes)));
+    });
+    const path = join(this.options.uploadDir, `upload-${randomUUID()}.bin`);
+    this.options.onSaving?.(path);
+    this.saves.push(
+      savePart(part, path).then((outcome) => {
+        if (typeof outcome === 'number') return { ...named, size: outcome, path };
+        if (outcome.status >= 500) this.stop(outcome);
+        return outcome;
+      }),
+    );
+  }
+
+  private stop(refusal: UploadRefusal): void {
+    if (this.concluded) return;
+    this.failure ??= refusal;
+    this.req.unpipe(this.busboy);
+    this.req.resume();
+    for (const part of this.receiving) part.destroy();
+    void this.conclude();
+  }
+
+  private async conclude(): Promise<void> {
+    if (this.concluded) return;
+    this.concluded = true;
+    const outcomes = await Promise.all(this.saves);
+    const files = outcomes.filter((o): o is SavedFile => !('kind' in o));
+    const refusal = this.failure ?? outcomes.find((o): o is UploadRefusal => 'kind' in o);
+    if (refusal === undefined) {
+      this.resolve({ kind: 'saved', files });
+      return;
+    }
+    await Promise.all(files.map((f) => rm(f.path, { force: true })));
+    this.resolve(refusal);
+  }
 }
 
 /** Writes one part to `path`: its size, or the refusal, with the file removed, once it is closed. */

@@ -101,6 +101,17 @@ function coverage(i: number, from: number, to: number): number {
   return Math.max(0, Math.min(i + 1, to) - Math.max(i, from));
 }
 
+/** How much a pixel counts as skin: 1 well inside the skin colour, fading to 0 at its limit. */
+function skinWeightOf(pr: number, pg: number, pb: number, skin: SkinModel): number {
+  const y601 = luma(pr, pg, pb);
+  if (y601 < MIN_SKIN_LUMA || y601 > MAX_SKIN_LUMA) return 0;
+  const distance = Math.max(
+    Math.abs(chromaB(pr, pg, pb) - skin.cb),
+    Math.abs(chromaR(pr, pg, pb) - skin.cr),
+  );
+  return Math.min(1, Math.max(0, (SKIN_CHROMA_TOLERANCE - distance) / SKIN_EDGE + 0.5));
+}
+
 /**
  * Mean colour of the skin in each patch of the measured region, or null when too little of it
  * is skin or one half of the face holds none. Pixels on the region's rim count by how much of
@@ -137,16 +148,7 @@ export function sampleFace(frame: RgbFrame, box: FaceBox, skin: SkinModel): Face
       const pr = data[p] ?? 0;
       const pg = data[p + 1] ?? 0;
       const pb = data[p + 2] ?? 0;
-      const y601 = luma(pr, pg, pb);
-      if (y601 < MIN_SKIN_LUMA || y601 > MAX_SKIN_LUMA) continue;
-      const distance = Math.max(
-        Math.abs(chromaB(pr, pg, pb) - skin.cb),
-        Math.abs(chromaR(pr, pg, pb) - skin.cr),
-      );
-      const skinWeight = Math.min(
-        1,
-        Math.max(0, (SKIN_CHROMA_TOLERANCE - distance) / SKIN_EDGE + 0.5),
-      );
+      const skinWeight = skinWeightOf(pr, pg, pb, skin);
       if (skinWeight === 0) continue;
       const w = rowWeight * (columnWeight[i] ?? 0) * skinWeight;
       const at = 4 * (row * PATCH_COLUMNS + (columnOf[i] ?? 0));

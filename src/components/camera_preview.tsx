@@ -1,24 +1,15 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { CameraService, ColorMatrix } from '../platform/camera/camera';
-import { pinchZoom } from './pinch_zoom';
 import { useCameraState } from './camera_controls';
+import { usePreviewGestures, type FocusMark } from './preview_gestures';
 
 export const FOCUS_MARK_MS = 2000;
-// Movement under this many pixels still counts as a tap.
-const TAP_SLOP_PX = 10;
 
 /** The matrix in SVG's terms, where the offsets are on the 0 to 1 scale. */
 export function svgColorMatrix(matrix: ColorMatrix): string {
   return matrix
     .map((row) => row.map((value, i) => (i === 4 ? value / 255 : value)).join(' '))
     .join(' ');
-}
-
-interface Gesture {
-  readonly pointers: Map<number, { x: number; y: number }>;
-  startDistance: number;
-  startZoom: number;
-  tapStart: { x: number; y: number } | null;
 }
 
 /**
@@ -30,13 +21,8 @@ export function CameraPreview(props: { camera: CameraService }) {
   const state = useCameraState(camera);
   const videoRef = useRef<HTMLVideoElement>(null);
   const bandRef = useRef<HTMLDivElement>(null);
-  const gesture = useRef<Gesture>({
-    pointers: new Map(),
-    startDistance: 0,
-    startZoom: 0,
-    tapStart: null,
-  });
-  const [focus, setFocus] = useState<{ x: number; y: number; key: number } | null>(null);
+  const [focus, setFocus] = useState<FocusMark | null>(null);
+  const gestures = usePreviewGestures(camera, bandRef, setFocus);
   const filterId = useId().replace(/:/g, '');
 
   useEffect(() => {
@@ -55,55 +41,8 @@ export function CameraPreview(props: { camera: CameraService }) {
     };
   }, [focus]);
 
-  const distance = () => {
-    const [a, b] = [...gesture.current.pointers.values()];
-    return a === undefined || b === undefined ? 0 : Math.hypot(a.x - b.x, a.y - b.y);
-  };
-
   return (
-    <div
-      className="camera-preview"
-      data-testid="camera-preview"
-      onPointerDown={(event) => {
-        const g = gesture.current;
-        g.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
-        if (g.pointers.size === 1) {
-          g.tapStart = { x: event.clientX, y: event.clientY };
-        } else {
-          g.tapStart = null;
-          g.startDistance = distance();
-          g.startZoom = camera.state.zoom;
-        }
-      }}
-      onPointerMove={(event) => {
-        const g = gesture.current;
-        if (!g.pointers.has(event.pointerId)) return;
-        g.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
-        if (g.pointers.size >= 2 && g.startDistance > 0) {
-          const zoom = pinchZoom(g.startZoom, distance() / g.startDistance);
-          if (zoom !== null) camera.setZoom(zoom);
-        }
-      }}
-      onPointerUp={(event) => {
-        const g = gesture.current;
-        g.pointers.delete(event.pointerId);
-        const start = g.tapStart;
-        g.tapStart = null;
-        const band = bandRef.current;
-        if (start === null || band === null) return;
-        if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP_PX) return;
-        const box = band.getBoundingClientRect();
-        const x = (event.clientX - box.left) / box.width;
-        const y = (event.clientY - box.top) / box.height;
-        if (!(x >= 0 && x <= 1 && y >= 0 && y <= 1)) return;
-        camera.focusAt(x, y);
-        setFocus({ x: event.clientX - box.left, y: event.clientY - box.top, key: Date.now() });
-      }}
-      onPointerCancel={(event) => {
-        gesture.current.pointers.delete(event.pointerId);
-        gesture.current.tapStart = null;
-      }}
-    >
+    <div className="camera-preview" data-testid="camera-preview" {...gestures}>
       <div
         ref={bandRef}
         className="camera-preview-band"

@@ -10,7 +10,7 @@ import { useAppLocalizations } from '../localization/localization_scope';
 import { deviceTimeZone, measurementLocalTime } from '../localization/measurement_time';
 import { log } from '../logging/logger';
 import { usePlatform } from '../app_platform';
-import type { MeasurementRow } from '../models/history';
+import type { HistoryModel, MeasurementRow } from '../models/history';
 import { MeasurementList } from '../models/measurement_list';
 import { AppBar } from './app_bar';
 import './history.css';
@@ -78,14 +78,12 @@ const initialView: HistoryView = {
   _failed: false,
 };
 
-/** Every stored measurement, oldest first, read once per opening and shown as it arrives. */
-export function HistoryPage() {
-  const texts = useAppLocalizations();
-  const { history } = usePlatform();
-  // Read at each drawing, as the device may have changed zone since the last opening; the
-  // entries of one drawing, built as they scroll into view, share it.
-  const timeZone = deviceTimeZone();
-  const [{ _rows, _count, _isLoading, _failed }, setView] = useState<HistoryView>(initialView);
+/**
+ * The rows of the store, read once per opening and handed over as they arrive: the first page
+ * at once, later ones at most once a frame.
+ */
+function useHistoryView(history: HistoryModel): HistoryView {
+  const [view, setView] = useState<HistoryView>(initialView);
   const shown = useRef(false);
   const refreshed = useRef(false);
 
@@ -93,7 +91,6 @@ export function HistoryPage() {
     shown.current = true;
     const _refresh = async () => {
       const rows = new MeasurementList();
-      // The first page is shown at once; later ones at most once a frame.
       let frame: number | null = null;
       const show = (change: Partial<HistoryView> = {}) => {
         if (frame !== null) cancelAnimationFrame(frame);
@@ -133,6 +130,16 @@ export function HistoryPage() {
       shown.current = false;
     };
   }, [history]);
+  return view;
+}
+
+/** Every stored measurement, oldest first, read once per opening and shown as it arrives. */
+export function HistoryPage() {
+  const texts = useAppLocalizations();
+  const { _rows, _count, _isLoading, _failed } = useHistoryView(usePlatform().history);
+  // Read at each drawing, as the device may have changed zone since the last opening; the
+  // entries of one drawing, built as they scroll into view, share it.
+  const timeZone = deviceTimeZone();
 
   return (
     <>

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { AnalysisServer, type AnalysisServerOptions } from '../../server/analysis_server';
 import type { TaskQueue } from '../../server/tasks';
 import { ScriptedServer, type ScriptedServerOptions } from '../../server/scripted_server';
-import { generateTestCertificates, type TestCertificates } from '../../server/test_certs';
+import { generateTestCertificates, type TestCertificates } from '../../server/certificates';
 
 /** A scratch directory with fresh test certificates, removed by `dispose`. */
 export function makeTestCertificates(): TestCertificates & { dispose(): void } {

@@ -48,74 +48,123 @@ export async function convertWithVideoEncoder(
     const packets = new EncodedVideoPacketSource('avc');
     output.addVideoTrack(packets, { frameRate, rotation });
     await output.start();
-
-    let muxing = Promise.resolve();
-    let failure: unknown = null;
-    const encoder = new VideoEncoder({
-      output: (chunk, meta) => {
-        const packet = EncodedPacket.fromEncodedChunk(chunk);
-        muxing = muxing.then(() => packets.add(packet, meta));
-      },
-      error: (error) => {
-        failure = error;
-      },
-    });
-    const step = 1e6 / frameRate;
-    const keyEvery = Math.round(KEY_FRAME_INTERVAL_S * frameRate);
-    let written = 0;
-    const encodeUpTo = async (sample: VideoSample, start: number, end: number) => {
-      const { first, count } = gridFramesCovered(start, end, frameRate);
-      if (count === 0) return;
-      const frame = sample.toVideoFrame();
-      try {
-        for (let n = first; n < first + count; n++) {
-          if (failure !== null) throw toError(failure);
-          const copy = new VideoFrame(frame, { timestamp: Math.round(n * step), duration: step });
-          encoder.encode(copy, { keyFrame: n % keyEvery === 0 });
-          copy.close();
-          written = n + 1;
-          while (encoder.encodeQueueSize > ENCODE_QUEUE_LIMIT) await dequeued(encoder);
-        }
-      } finally {
-        frame.close();
-      }
-    };
-
-    const sink = new VideoSampleSink(track);
-    let previous: VideoSample | null = null;
+    const grid = new GridEncoder(packets, frameRate);
     try {
-      encoder.configure(config);
-      let origin = 0;
-      for await (const sample of sink.samples()) {
-        if (previous === null) {
-          origin = sample.timestamp;
-        } else {
-          await encodeUpTo(previous, previous.timestamp - origin, sample.timestamp - origin);
-          previous.close();
-        }
-        previous = sample;
-      }
-      if (previous !== null) {
-        const end =
-          previous.timestamp - origin + (previous.duration > 0 ? previous.duration : 1 / frameRate);
-        await encodeUpTo(previous, previous.timestamp - origin, end);
-      }
-      await encoder.flush();
+      grid.configure(config);
+      await encodeSamples(new VideoSampleSink(track), grid, frameRate);
+      await grid.finish();
     } catch (error) {
       // A recording dropped halfway ends here too: the encoder and the frames are let go at once.
       await output.cancel();
       throw error;
     } finally {
-      previous?.close();
-      if (encoder.state !== 'closed') encoder.close();
+      grid.close();
     }
-    await muxing;
-    if (failure !== null) throw toError(failure);
     await output.finalize();
     const display = rotation % 180 === 0 ? coded : { width: coded.height, height: coded.width };
-    return { ...display, durationS: written / frameRate };
+    return { ...display, durationS: grid.written / frameRate };
   } finally {
     input.dispose();
+  }
+}
+
+/** Each sample lasts until the next one begins; the last one for its own duration. */
+async function encodeSamples(
+  sink: VideoSampleSink,
+  grid: GridEncoder,
+  frameRate: number,
+): Promise<void> {
+  let previous: VideoSample | null = null;
+  try {
+    let origin = 0;
+    for await (const sample of sink.samples()) {
+      if (previous === null) {
+        origin = sample.timestamp;
+      } else {
+        await grid.encodeSpan(previous, previous.timestamp - origin, sample.timestamp - origin);
+        previous.close();
+      }
+      previous = sample;
+    }
+    if (previous !== null) {
+      const end =
+        previous.timestamp - origin + (previous.duration > 0 ? previous.duration : 1 / frameRate);
+      await grid.encodeSpan(previous, previous.timestamp - origin, end);
+    }
+  } finally {
+    previous?.close();
+  }
+}
+
+/**
+ * The encoder on the output's grid of `frameRate` frames a second: a sample is encoded once for
+ * every grid frame it covers, and the packets reach the muxer in order.
+ */
+class GridEncoder {
+  /** Frames encoded so far: the video's length on the grid. */
+  written = 0;
+  private muxing = Promise.resolve();
+  private failure: unknown = null;
+  private readonly encoder: VideoEncoder;
+  private readonly stepUs: number;
+  private readonly keyEvery: number;
+
+  constructor(
+    packets: EncodedVideoPacketSource,
+    private readonly frameRate: number,
+  ) {
+    this.stepUs = 1e6 / frameRate;
+    this.keyEvery = Math.round(KEY_FRAME_INTERVAL_S * frameRate);
+    this.encoder = new VideoEncoder({
+      output: (chunk, meta) => {
+        const packet = EncodedPacket.fromEncodedChunk(chunk);
+        this.muxing = this.muxing.then(() => packets.add(packet, meta));
+      },
+      error: (error) => {
+        this.failure = error;
+      },
+    });
+  }
+
+  configure(config: VideoEncoderConfig): void {
+    this.encoder.configure(config);
+  }
+
+  /** Encodes `sample` for the grid frames from `start` to `end`, in seconds from the first. */
+  async encodeSpan(sample: VideoSample, start: number, end: number): Promise<void> {
+    const { first, count } = gridFramesCovered(start, end, this.frameRate);
+    if (count === 0) return;
+    const frame = sample.toVideoFrame();
+    try {
+      for (let n = first; n < first + count; n++) {
+        this.throwFailure();
+        const copy = new VideoFrame(frame, {
+          timestamp: Math.round(n * this.stepUs),
+          duration: this.stepUs,
+        });
+        this.encoder.encode(copy, { keyFrame: n % this.keyEvery === 0 });
+        copy.close();
+        this.written = n + 1;
+        while (this.encoder.encodeQueueSize > ENCODE_QUEUE_LIMIT) await dequeued(this.encoder);
+      }
+    } finally {
+      frame.close();
+    }
+  }
+
+  /** Waits until every frame is encoded and muxed. */
+  async finish(): Promise<void> {
+    await this.encoder.flush();
+    await this.muxing;
+    this.throwFailure();
+  }
+
+  close(): void {
+    if (this.encoder.state !== 'closed') this.encoder.close();
+  }
+
+  private throwFailure(): void {
+    if (this.failure !== null) throw toError(this.failure);
   }
 }
 
