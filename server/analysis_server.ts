@@ -30,15 +30,14 @@ export interface AnalysisServerOptions extends EndpointOptions {
 /** Far above a 30 s phone video (a few MB once prepared), far below what would fill a disk. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 256 * 2 ** 20;
 
-/** The queue's store (a database file, a queue server) did not answer: try again later. */
+/** Refuses the upload under way; `cause` is for the log. */
+type RefuseUpload = (refusal: Refusal, cause?: string) => void;
 
 /**
  * The analysis server: "/run" takes one video in the field "file" and hands it to the queue,
  * "/get_task/<id>" answers what the queue knows of the task; for its operator, "/healthz" says
  * it is alive, "/readyz" whether it can take uploads, and "/metrics" counts what it does.
  */
-/** Refuses the upload under way; `cause` is for the log. */
-type RefuseUpload = (refusal: Refusal, cause?: string) => void;
 
 export class AnalysisServer extends EndpointServer {
   protected readonly endpoint: HttpsEndpoint;
