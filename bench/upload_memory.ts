@@ -6,10 +6,14 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { acceptedTask, uploadVideo } from '../src/analysis/upload';
+import { setLogThreshold } from '../src/logging/logger';
 import { SecurityContext } from '../src/platform/network/http';
 import { NodeHttpOverrides } from '../src/platform/network/http_node';
 import { generateTestCertificates } from '../server/certificates';
 import { machineLine, median } from './machine';
+
+// The upload's debug lines (each reply) are not the benchmark's figures.
+setLogThreshold('info');
 
 const SIZE_MB = Number(process.env.BENCH_UPLOAD_MB ?? 200);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -20,7 +24,11 @@ const certs = generateTestCertificates(join(dir, 'certs'));
 const videoPath = join(dir, 'face.mp4');
 const file = await open(videoPath, 'w');
 const chunk = Buffer.alloc(MB, 7);
-for (let i = 0; i < SIZE_MB; i++) await file.write(chunk);
+// An MP4's first box, so that the server takes the upload (its task then finds no video in it).
+chunk.write('\x00\x00\x00\x18ftypisom', 0, 'latin1');
+await file.write(chunk);
+chunk.fill(7);
+for (let i = 1; i < SIZE_MB; i++) await file.write(chunk);
 await file.close();
 
 const server = spawn(
@@ -44,7 +52,6 @@ const overrides = new NodeHttpOverrides();
 const deps = {
   baseUrl: `https://localhost:${port}`,
   createHttpClient: () => overrides.createHttpClient(context),
-  log: () => undefined,
 };
 
 const heapGrowth: number[] = [];

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
+import { Listeners } from '../../src/common/observable';
 
 const WORKER_MAIN = new URL('../../server/worker_main.ts', import.meta.url).pathname;
 const START_TIMEOUT_MS = 60_000;
@@ -12,7 +13,7 @@ const STOP_TIMEOUT_MS = 15_000;
  */
 export class EstimatorProcess {
   readonly lines: string[] = [];
-  private readonly listeners = new Set<(line: string) => void>();
+  private readonly printed = new Listeners<string>();
 
   private constructor(readonly child: ChildProcess) {
     if (child.stdout === null || child.stderr === null) {
@@ -22,7 +23,7 @@ export class EstimatorProcess {
     for (const output of [child.stdout, child.stderr]) {
       createInterface({ input: output }).on('line', (line) => {
         this.lines.push(line);
-        for (const listener of this.listeners) listener(line);
+        this.printed.notify(line);
       });
     }
   }
@@ -56,12 +57,11 @@ export class EstimatorProcess {
   /** The next line that `matches`, printed from now on. */
   nextLine(matches: (line: string) => boolean): Promise<string> {
     return new Promise((resolve) => {
-      const listener = (line: string) => {
+      const stop = this.printed.subscribe((line) => {
         if (!matches(line)) return;
-        this.listeners.delete(listener);
+        stop();
         resolve(line);
-      };
-      this.listeners.add(listener);
+      });
     });
   }
 
