@@ -19,8 +19,13 @@ export const LAYERS = [
   },
   { files: 'src/style/', may: ['src/style/'], why: 'style/ imports nothing else of the app' },
   {
+    files: 'src/vision/',
+    may: ['src/vision/'],
+    why: 'face detection is shared with the server and has no host of its own',
+  },
+  {
     files: 'src/platform/',
-    may: ['src/platform/', ...APP_BASICS],
+    may: ['src/platform/', 'src/vision/', ...APP_BASICS],
     why: 'the facilities lie beneath all app logic',
   },
   {
@@ -58,6 +63,7 @@ export const LAYERS = [
       'src/localization/',
       'src/protocol/',
       'src/style/',
+      'src/vision/',
       ...APP_BASICS,
     ],
     types: ['src/platform/'],
@@ -73,7 +79,7 @@ export const LAYERS = [
   },
   {
     files: 'server/estimator/',
-    may: ['server/estimator/', 'src/protocol/', 'src/logging/'],
+    may: ['server/estimator/', 'src/protocol/', 'src/logging/', 'src/vision/'],
     why: 'the estimator is the estimate pipeline alone',
   },
   {

@@ -10,20 +10,7 @@ export interface RgbFrame {
   data: Uint8Array;
 }
 
-/** One frame's luma, a byte a pixel, row by row. */
-export interface GrayFrame {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
-
-/** A face as the detector boxes it, in pixels of the analysed frame. */
-export interface FaceBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { FaceBox, GrayFrame } from '../../src/vision/face_detector';
 
 /** A mean colour. */
 export interface Colour {
