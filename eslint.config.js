@@ -43,6 +43,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/extensions': 'error' },
+  },
+  {
     // What each folder may import, static or dynamic: eslint_layers.js.
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     ignores: [TESTS],

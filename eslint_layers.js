@@ -113,8 +113,8 @@ function layerOf(file) {
 
 /** Whether `layer` may import `target` (a repository path without extension). */
 function allowed(layer, target, typesOnly) {
-  // The door of a folder is its index: "./estimator/index" is "./estimator".
-  const path = target.replace(/\/index$/, '');
+  // The door of a folder is its index: "./estimator/index.ts" is "./estimator".
+  const path = target.replace(/\.(tsx?|m?js)$/, '').replace(/\/index$/, '');
   if (path === 'server/estimator' && layer.may.includes('server/estimator')) return true;
   if ((layer.not ?? []).some((entry) => within(path, entry))) return false;
   if (layer.may.some((entry) => within(path, entry))) return true;
@@ -127,8 +127,31 @@ const typeOnly = (node) =>
   (node.specifiers?.length > 0 &&
     node.specifiers.every((s) => s.importKind === 'type' || s.exportKind === 'type'));
 
+/** A relative specifier that names its file, extension and all. */
+const NAMED_FILE = /\.(tsx?|m?js|css|json|svg|png)(\?\w+)?$/;
+
 export const layersPlugin = {
   rules: {
+    // One style across the tree: the one Node's own TypeScript support and Vite's configs need.
+    extensions: {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const check = (source) => {
+          if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
+          if (!source.value.startsWith('.') || NAMED_FILE.test(source.value)) return;
+          context.report({
+            node: source,
+            message: `Name the file with its extension: ${source.value}`,
+          });
+        };
+        return {
+          ImportDeclaration: (node) => check(node.source),
+          ExportNamedDeclaration: (node) => check(node.source),
+          ExportAllDeclaration: (node) => check(node.source),
+          ImportExpression: (node) => check(node.source),
+        };
+      },
+    },
     imports: {
       meta: { type: 'problem', schema: [] },
       create(context) {

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './test/chromium_path';
-import { ANALYSIS_BASE_URL, BROWSER_HOME } from './e2e/analysis_env';
+import { chromiumPath } from './test/chromium_path.ts';
+import { ANALYSIS_BASE_URL, BROWSER_HOME } from './e2e/analysis_env.ts';
 
 // Separate ports (and build directories) let several suites run side by side.
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173);

@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type BuildEnvironmentOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkServerBaseUrl, DEFAULT_SERVER_BASE_URL } from './src/server_base_url';
+import { faceCascade } from './face_cascade_plugin.ts';
+import { checkServerBaseUrl, DEFAULT_SERVER_BASE_URL } from './src/server_base_url.ts';
 
 const serverBaseUrl = checkServerBaseUrl(process.env.SERVER_BASE_URL ?? DEFAULT_SERVER_BASE_URL);
 // Set only by the end-to-end suite, which builds into its own directory.
@@ -25,6 +26,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    faceCascade(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -48,12 +50,13 @@ export default defineConfig({
       srcDir: 'src',
       filename: 'sw.ts',
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,woff2,svg,png,wasm,webmanifest}'],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        globPatterns: ['**/*.{js,css,html,woff2,svg,png,wasm,webmanifest,xml}'],
+        // The face guide's OpenCV build is some 8 MiB: kept for offline use like the rest.
+        maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
       },
     }),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [faceCascade()] },
   build: toolkitBuild,
 });

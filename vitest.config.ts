@@ -1,14 +1,15 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { configDefaults, defineConfig } from 'vitest/config';
-import { failNextRequest } from './test/browser_commands';
-import { chromiumPath } from './test/chromium_path';
+import { faceCascade } from './face_cascade_plugin.ts';
+import { failNextRequest, syntheticFrame } from './test/browser_commands.ts';
+import { chromiumPath } from './test/chromium_path.ts';
 
 // The worker modules (compression, SQLite over OPFS) are tested in the browser they run in.
 const BROWSER_TESTS = 'src/**/*.browser.test.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), faceCascade()],
   define: {
     __SERVER_BASE_URL__: JSON.stringify('https://analysis.test:8443'),
     __TEST_HOOKS__: 'false',
@@ -43,8 +44,11 @@ export default defineConfig({
         // As in the app's build: SQLite finds its wasm beside its own module, so it is not
         // pre-bundled, and the workers are ES modules. mediabunny is bundled before the run:
         // found only when a test first imports it, it would reload the page under that test.
-        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['mediabunny'] },
-        worker: { format: 'es' },
+        optimizeDeps: {
+          exclude: ['@sqlite.org/sqlite-wasm'],
+          include: ['mediabunny', '@techstark/opencv-js'],
+        },
+        worker: { format: 'es', plugins: () => [faceCascade()] },
         test: {
           name: 'browser',
           include: [BROWSER_TESTS],
@@ -63,7 +67,7 @@ export default defineConfig({
               contextOptions: { timezoneId: 'Pacific/Kiritimati' },
             }),
             instances: [{ browser: 'chromium' }],
-            commands: { failNextRequest },
+            commands: { failNextRequest, syntheticFrame },
           },
         },
       },

@@ -10,12 +10,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../test/clips/synthetic_clip';
-import { startLocalStack } from '../scripts/local_stack';
-import { bpmOf, measureThroughUi } from '../scripts/measure_ui';
-import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/chromium_camera';
-import { trustCaInBrowserHome } from '../test/nss';
-import { errorFigures, machineLine, median } from './machine';
+import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../test/clips/synthetic_clip.ts';
+import { startLocalStack } from '../scripts/local_stack.ts';
+import { bpmOf, measureThroughUi } from '../scripts/measure_ui.ts';
+import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/chromium_camera.ts';
+import { trustCaInBrowserHome } from '../test/nss.ts';
+import { errorFigures, machineLine, median } from './machine.ts';
 
 const TARGET_BPM_ERROR = 3;
 const ALL_RATES = [50, 58, 66, 72, 80, 88, 96, 105, 115, 125, 137, 150];

@@ -9,12 +9,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { writeFaceClip } from '../scripts/face_clip';
-import { COMPRESSION_FRAME_RATE } from '../src/capture_settings';
-import { chromiumPath } from '../test/chromium_path';
-import { fakeCameraArgs, PHONE_VIEWPORT } from '../test/chromium_camera';
-import { machineLine, median } from './machine';
-import { buildAndServe, hook, nativeCompressionArgs, probeVideo } from './support';
+import { writeFaceClip } from '../scripts/face_clip.ts';
+import { COMPRESSION_FRAME_RATE } from '../src/capture_settings.ts';
+import { chromiumPath } from '../test/chromium_path.ts';
+import { fakeCameraArgs, PHONE_VIEWPORT } from '../test/chromium_camera.ts';
+import { machineLine, median } from './machine.ts';
+import { buildAndServe, hook, nativeCompressionArgs, probeVideo } from './support.ts';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4295);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

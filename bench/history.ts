@@ -8,9 +8,9 @@
 // BENCH_PORT sets the preview server's port (a free one by default).
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { createServer } from 'node:net';
-import { chromiumPath } from '../test/chromium_path';
-import { machineLine, median } from './machine';
-import { buildAndServe, hook } from './support';
+import { chromiumPath } from '../test/chromium_path.ts';
+import { machineLine, median } from './machine.ts';
+import { buildAndServe, hook } from './support.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

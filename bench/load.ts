@@ -21,16 +21,16 @@ import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_SCENE, encodeClip } from '../test/clips/synthetic_clip';
-import { defaultPoolSize } from '../server/tasks';
-import { EstimatorProcess } from '../test/server/estimator_process';
-import { startRedis } from '../test/server/redis_process';
-import { bitrateFor, qualityPreset } from '../src/platform/compression/compression_presets';
-import { COMPRESSION_QUALITY_PRESET } from '../src/capture_settings';
-import { machineLine } from './machine';
-import { taskIdOf } from '../test/server/test_clips';
-import { encodePlainVideo } from '../test/server/test_videos';
-import { constantBitRateH264, SpawnedAnalysisServer } from './support';
+import { DEFAULT_SCENE, encodeClip } from '../test/clips/synthetic_clip.ts';
+import { defaultPoolSize } from '../server/tasks/index.ts';
+import { EstimatorProcess } from '../test/server/estimator_process.ts';
+import { startRedis } from '../test/server/redis_process.ts';
+import { bitrateFor, qualityPreset } from '../src/platform/compression/compression_presets.ts';
+import { COMPRESSION_QUALITY_PRESET } from '../src/capture_settings.ts';
+import { machineLine } from './machine.ts';
+import { taskIdOf } from '../test/server/test_clips.ts';
+import { encodePlainVideo } from '../test/server/test_videos.ts';
+import { constantBitRateH264, SpawnedAnalysisServer } from './support.ts';
 
 const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;

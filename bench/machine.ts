@@ -6,7 +6,7 @@ export function machineLine(): string {
   return `machine: ${cpu}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
 }
 
-export { median } from '../server/estimator/median';
+export { median } from '../server/estimator/median.ts';
 
 /** Mean absolute error, root mean square error and the worst error of a set of errors. */
 export function errorFigures(errors: readonly number[]): string {

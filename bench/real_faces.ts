@@ -14,17 +14,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { heartRateOf } from '../src/analysis/bpm';
-import { decodeJson, isJsonObject, member } from '../src/protocol/json_reader';
+import { heartRateOf } from '../src/analysis/bpm.ts';
+import { decodeJson, isJsonObject, member } from '../src/protocol/json_reader.ts';
 import {
   bitrateFor,
   KEY_FRAME_INTERVAL_S,
   qualityPreset,
   targetSize,
-} from '../src/platform/compression/compression_presets';
-import { COMPRESSION_FRAME_RATE, COMPRESSION_QUALITY_PRESET } from '../src/capture_settings';
-import { machineLine, median } from './machine';
-import { constantBitRateH264, SpawnedAnalysisServer } from './support';
+} from '../src/platform/compression/compression_presets.ts';
+import { COMPRESSION_FRAME_RATE, COMPRESSION_QUALITY_PRESET } from '../src/capture_settings.ts';
+import { machineLine, median } from './machine.ts';
+import { constantBitRateH264, SpawnedAnalysisServer } from './support.ts';
 
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DATA_DIR = resolve(REPOSITORY, '..', 'shared', 'real-faces');

@@ -7,10 +7,10 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { chromiumPath } from '../test/chromium_path';
-import { toolkitBuild } from '../vite.config';
-import { machineLine, median } from './machine';
-import { run, waitForServer } from './support';
+import { chromiumPath } from '../test/chromium_path.ts';
+import { toolkitBuild } from '../vite.config.ts';
+import { machineLine, median } from './machine.ts';
+import { run, waitForServer } from './support.ts';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4291);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);

@@ -4,10 +4,10 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import { Agent, request } from 'node:https';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { generateTestCertificates } from '../server/certificates';
-import { isUnfinished, RUN_PATH, taskPath } from '../src/protocol/analysis_protocol';
+import { generateTestCertificates } from '../server/certificates.ts';
+import { isUnfinished, RUN_PATH, taskPath } from '../src/protocol/analysis_protocol.ts';
 
-export { hook } from '../test/page_hooks';
+export { hook } from '../test/page_hooks.ts';
 
 /** Runs a command to its end, with its output on this terminal. */
 export async function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}) {

@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { ScriptedServer } from '../server/scripted_server';
-import { generateTestCertificates } from '../server/certificates';
-import { chromiumPath } from '../test/chromium_path';
-import { trustCaInBrowserHome } from '../test/nss';
-import { machineLine, median } from './machine';
-import { buildAndServe, hook } from './support';
+import { ScriptedServer } from '../server/scripted_server.ts';
+import { generateTestCertificates } from '../server/certificates.ts';
+import { chromiumPath } from '../test/chromium_path.ts';
+import { trustCaInBrowserHome } from '../test/nss.ts';
+import { machineLine, median } from './machine.ts';
+import { buildAndServe, hook } from './support.ts';
 
 const APP_PORT = Number(process.env.BENCH_PORT ?? 4295);
 const SERVER_PORT = APP_PORT + 1;

@@ -5,12 +5,12 @@ import { mkdtempSync, openAsBlob, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { acceptedTask, uploadVideo } from '../src/analysis/upload';
-import { setLogThreshold } from '../src/logging/logger';
-import { SecurityContext } from '../src/platform/network/http';
-import { NodeHttpOverrides } from '../src/platform/network/http_node';
-import { generateTestCertificates } from '../server/certificates';
-import { machineLine, median } from './machine';
+import { acceptedTask, uploadVideo } from '../src/analysis/upload.ts';
+import { setLogThreshold } from '../src/logging/logger.ts';
+import { SecurityContext } from '../src/platform/network/http.ts';
+import { NodeHttpOverrides } from '../src/platform/network/http_node.ts';
+import { generateTestCertificates } from '../server/certificates.ts';
+import { machineLine, median } from './machine.ts';
 
 // The upload's debug lines (each reply) are not the benchmark's figures.
 setLogThreshold('info');

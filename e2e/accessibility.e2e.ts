@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import type { Result } from 'axe-core';
-import { scriptTask } from './analysis_hooks';
-import { openCamera, recordMeasurable, test } from './capture_hooks';
-import { hook, openHistory, openHome } from './history_hooks';
+import { scriptTask } from './analysis_hooks.ts';
+import { openCamera, recordMeasurable, test } from './capture_hooks.ts';
+import { hook, openHistory, openHome } from './history_hooks.ts';
 
 const POLL_MS = 10_000;
 

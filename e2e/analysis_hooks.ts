@@ -1,8 +1,8 @@
 import { request } from 'node:https';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ScriptedReply } from '../server/scripted_server';
-import { ANALYSIS_PORT, CERT_DIR } from './analysis_env';
+import type { ScriptedReply } from '../server/scripted_server.ts';
+import { ANALYSIS_PORT, CERT_DIR } from './analysis_env.ts';
 
 export interface RecordedRequestJson {
   method: string;

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { ANALYSIS_BASE_URL } from './analysis_env';
+import { ANALYSIS_BASE_URL } from './analysis_env.ts';
 import {
   openCamera,
   receivedFrom,
@@ -10,8 +10,8 @@ import {
   test,
   thumbnail,
   uploadsFrom,
-} from './capture_hooks';
-import { openHistory, openHome, shownEntries } from './history_hooks';
+} from './capture_hooks.ts';
+import { openHistory, openHome, shownEntries } from './history_hooks.ts';
 
 const RECORDING_S = 30;
 const POLL_MS = 10_000;

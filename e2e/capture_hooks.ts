@@ -2,12 +2,12 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFaceClip } from '../scripts/face_clip';
-import { fakeCameraArgs } from '../test/chromium_camera';
-import { ANALYSIS_BASE_URL, APP_PORT } from './analysis_env';
-import { recordedRequests } from './analysis_hooks';
-import { openHome } from './history_hooks';
-import { DOUBLE_TAP_MS } from '../src/screens/record_controls';
+import { writeFaceClip } from '../scripts/face_clip.ts';
+import { fakeCameraArgs } from '../test/chromium_camera.ts';
+import { ANALYSIS_BASE_URL, APP_PORT } from './analysis_env.ts';
+import { recordedRequests } from './analysis_hooks.ts';
+import { openHome } from './history_hooks.ts';
+import { DOUBLE_TAP_MS } from '../src/screens/record_controls.ts';
 
 const CLIP_DIR = join(tmpdir(), `pulse-capture-${APP_PORT}`);
 

@@ -1,6 +1,6 @@
 import { expect, type Page, type Route } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { ANALYSIS_BASE_URL } from './analysis_env';
+import { ANALYSIS_BASE_URL } from './analysis_env.ts';
 import {
   openCamera,
   receivedFrom,
@@ -9,8 +9,8 @@ import {
   test,
   thumbnail,
   uploadsFrom,
-} from './capture_hooks';
-import { openHome } from './history_hooks';
+} from './capture_hooks.ts';
+import { openHome } from './history_hooks.ts';
 
 interface CameraProbe {
   calls: number;

@@ -1,9 +1,9 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ScriptedServer } from '../server/scripted_server';
-import { generateTestCertificates } from '../server/certificates';
-import { trustCaInBrowserHome } from '../test/nss';
-import { ANALYSIS_PORT, APP_ORIGINS, BROWSER_HOME, CERT_DIR, E2E_DIR } from './analysis_env';
+import { ScriptedServer } from '../server/scripted_server.ts';
+import { generateTestCertificates } from '../server/certificates.ts';
+import { trustCaInBrowserHome } from '../test/nss.ts';
+import { ANALYSIS_PORT, APP_ORIGINS, BROWSER_HOME, CERT_DIR, E2E_DIR } from './analysis_env.ts';
 
 /**
  * A fresh test CA that Chromium trusts through the NSS database of its own HOME, and the

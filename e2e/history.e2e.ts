@@ -2,10 +2,10 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../test/chromium_path';
-import { hook, integrity, openHistory, openHome, shownEntries } from './history_hooks';
-import { allowLanguageChange, changeLanguages } from './locale_hooks';
-import { iPhoneContext } from './ios_context';
+import { chromiumPath } from '../test/chromium_path.ts';
+import { hook, integrity, openHistory, openHome, shownEntries } from './history_hooks.ts';
+import { allowLanguageChange, changeLanguages } from './locale_hooks.ts';
+import { iPhoneContext } from './ios_context.ts';
 
 const bpmTexts = async (page: Page) => (await shownEntries(page)).map(([bpm]) => bpm);
 

@@ -3,8 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../test/chromium_path';
-import { hook, integrity, openHome } from './history_hooks';
+import { chromiumPath } from '../test/chromium_path.ts';
+import { hook, integrity, openHome } from './history_hooks.ts';
 
 // More repetitions outside CI: CRASH_REPEATS=50 npx playwright test e2e/history_crash.e2e.ts
 const REPEATS = Number(process.env.CRASH_REPEATS ?? 3);

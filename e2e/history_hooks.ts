@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { hook } from '../test/page_hooks';
+import { hook } from '../test/page_hooks.ts';
 
 export { hook };
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { allowLanguageChange, changeLanguages } from './locale_hooks';
+import { allowLanguageChange, changeLanguages } from './locale_hooks.ts';
 
 async function openHome(page: Page) {
   await page.goto('./');

@@ -1,9 +1,9 @@
 import { expect, type Browser, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import type { ScriptedReply } from '../server/scripted_server';
-import { taskPath } from '../src/protocol/analysis_protocol';
-import { ANALYSIS_BASE_URL } from './analysis_env';
-import { recordedRequests, scriptTask } from './analysis_hooks';
+import type { ScriptedReply } from '../server/scripted_server.ts';
+import { taskPath } from '../src/protocol/analysis_protocol.ts';
+import { ANALYSIS_BASE_URL } from './analysis_env.ts';
+import { recordedRequests, scriptTask } from './analysis_hooks.ts';
 import {
   openCamera,
   recordFor,
@@ -11,8 +11,8 @@ import {
   test,
   thumbnail,
   uploadsFrom,
-} from './capture_hooks';
-import { hook, openHome } from './history_hooks';
+} from './capture_hooks.ts';
+import { hook, openHome } from './history_hooks.ts';
 
 const POLL_MS = 10_000;
 const json = (body: string): ScriptedReply => ({ kind: 'reply', body });

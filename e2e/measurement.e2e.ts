@@ -1,12 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startLocalStack, type LocalStack } from '../scripts/local_stack';
-import { bpmOf, measureThroughUi } from '../scripts/measure_ui';
-import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../test/clips/synthetic_clip';
-import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/chromium_camera';
-import { trustCaInBrowserHome } from '../test/nss';
-import { APP_PORT, E2E_DIR } from './analysis_env';
+import { startLocalStack, type LocalStack } from '../scripts/local_stack.ts';
+import { bpmOf, measureThroughUi } from '../scripts/measure_ui.ts';
+import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../test/clips/synthetic_clip.ts';
+import { launchWithFakeCamera, PHONE_VIEWPORT } from '../test/chromium_camera.ts';
+import { trustCaInBrowserHome } from '../test/nss.ts';
+import { APP_PORT, E2E_DIR } from './analysis_env.ts';
 
 // The real road with the real estimator: the production build, a generated clip as camera, a
 // full 30 s recording, the app's compressor, the upload and the result screen's polls.

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { hook, openHome } from './history_hooks';
+import { hook, openHome } from './history_hooks.ts';
 
 /** What a sequence does before the system backs: each step is quick, none waits for the last. */
 type Step =

@@ -1,15 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import type { ScriptedReply } from '../server/scripted_server';
-import { readTestCertificates, type TestCertificates } from '../server/certificates';
-import { startTestServer } from '../test/server/test_server';
-import { STORE_ATTEMPTS, STORE_RETRY_DELAY_MS } from '../src/analysis/task_poll';
-import type { WriteFault } from '../src/test_hooks/result_screen';
-import { CERT_DIR } from './analysis_env';
-import { recordedRequests, scriptTask } from './analysis_hooks';
-import { hook, openHistory, openHome, shownEntries } from './history_hooks';
-import { iPhoneContext } from './ios_context';
-import { taskPath } from '../src/protocol/analysis_protocol';
+import type { ScriptedReply } from '../server/scripted_server.ts';
+import { readTestCertificates, type TestCertificates } from '../server/certificates.ts';
+import { startTestServer } from '../test/server/test_server.ts';
+import { STORE_ATTEMPTS, STORE_RETRY_DELAY_MS } from '../src/analysis/task_poll.ts';
+import type { WriteFault } from '../src/test_hooks/result_screen.tsx';
+import { CERT_DIR } from './analysis_env.ts';
+import { recordedRequests, scriptTask } from './analysis_hooks.ts';
+import { hook, openHistory, openHome, shownEntries } from './history_hooks.ts';
+import { iPhoneContext } from './ios_context.ts';
+import { taskPath } from '../src/protocol/analysis_protocol.ts';
 
 const POLL_MS = 10_000;
 const json = (body: string): ScriptedReply => ({ kind: 'reply', body });

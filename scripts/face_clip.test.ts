@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SceneRenderer } from '../test/clips/synthetic_clip';
-import { faceClipScene, writeFaceClip } from './face_clip';
+import { SceneRenderer } from '../test/clips/synthetic_clip.ts';
+import { faceClipScene, writeFaceClip } from './face_clip.ts';
 
 const directory = mkdtempSync(join(tmpdir(), 'face-clip-'));
 afterAll(() => {

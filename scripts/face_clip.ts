@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../test/clips/synthetic_clip';
+import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../test/clips/synthetic_clip.ts';
 
 /** A generated face clip: a face photo whose skin's colour pulses at `bpm`. */
 export interface FaceClipOptions {
@@ -12,6 +12,8 @@ export interface FaceClipOptions {
   readonly lightingDrift: number;
   /** Sway of the head as a fraction of the frame's width. */
   readonly motion: number;
+  /** The light on the scene, 1 as the photo was taken. */
+  readonly brightness: number;
   /** False renders the same scene without a face (a plain wall). */
   readonly face: boolean;
   readonly width: number;
@@ -26,6 +28,7 @@ export const DEFAULT_FACE_CLIP: FaceClipOptions = {
   noise: DEFAULT_SCENE.noise,
   lightingDrift: DEFAULT_SCENE.lightingDrift,
   motion: DEFAULT_SCENE.motion,
+  brightness: DEFAULT_SCENE.brightness,
   face: true,
   width: 1280,
   height: 720,
@@ -46,6 +49,7 @@ export function faceClipScene(options: Partial<FaceClipOptions> = {}): ClipScene
     noise: o.noise,
     lightingDrift: o.lightingDrift,
     motion: o.motion,
+    brightness: o.brightness,
     seed: o.seed,
   };
 }
@@ -62,7 +66,7 @@ export async function writeFaceClip(
 }
 
 const USAGE = `Usage: tsx scripts/face_clip.ts --out clip.y4m [--bpm 72] [--duration 5] [--noise 3]
-  [--drift 0.05] [--motion 0.01] [--width 1280] [--height 720] [--fps 30] [--seed 1] [--no-face]`;
+  [--drift 0.05] [--motion 0.01] [--brightness 1] [--width 1280] [--height 720] [--fps 30] [--seed 1] [--no-face]`;
 
 async function cli(): Promise<void> {
   const { values } = parseArgs({
@@ -73,6 +77,7 @@ async function cli(): Promise<void> {
       noise: { type: 'string' },
       drift: { type: 'string' },
       motion: { type: 'string' },
+      brightness: { type: 'string' },
       width: { type: 'string' },
       height: { type: 'string' },
       fps: { type: 'string' },
@@ -98,6 +103,7 @@ async function cli(): Promise<void> {
     noise: number(values.noise, d.noise),
     lightingDrift: number(values.drift, d.lightingDrift),
     motion: number(values.motion, d.motion),
+    brightness: number(values.brightness, d.brightness),
     width: number(values.width, d.width),
     height: number(values.height, d.height),
     fps: number(values.fps, d.fps),

@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { localCertificates } from './local_stack';
+import { localCertificates } from './local_stack.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'local-certs-'));
 afterAll(() => {

@@ -3,15 +3,19 @@ import { once } from 'node:events';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { AnalysisServer } from '../server/analysis_server';
-import { createPooledTaskQueue, defaultPoolSize, type QueueOptions } from '../server/tasks';
+import { AnalysisServer } from '../server/analysis_server.ts';
+import {
+  createPooledTaskQueue,
+  defaultPoolSize,
+  type QueueOptions,
+} from '../server/tasks/index.ts';
 import {
   generateTestCertificates,
   readTestCertificates,
   type TestCertificates,
-} from '../server/certificates';
-import { gateVideos } from '../server/video_gate';
-import { serveStatic } from './static_server';
+} from '../server/certificates.ts';
+import { gateVideos } from '../server/video_gate.ts';
+import { serveStatic } from './static_server.ts';
 
 const DAY_MS = 86_400_000;
 

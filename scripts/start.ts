@@ -8,16 +8,16 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromiumPath } from '../test/chromium_path';
+import { chromiumPath } from '../test/chromium_path.ts';
 import {
   fakeCameraArgs,
   launchWithFakeCamera,
   PHONE_VIEWPORT as PHONE,
-} from '../test/chromium_camera';
-import { trustCaInBrowserHome } from '../test/nss';
-import { writeFaceClip } from './face_clip';
-import { startLocalStack } from './local_stack';
-import { bpmOf, measureThroughUi } from './measure_ui';
+} from '../test/chromium_camera.ts';
+import { trustCaInBrowserHome } from '../test/nss.ts';
+import { writeFaceClip } from './face_clip.ts';
+import { startLocalStack } from './local_stack.ts';
+import { bpmOf, measureThroughUi } from './measure_ui.ts';
 
 const { values } = parseArgs({
   options: {

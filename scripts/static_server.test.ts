@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fileFor, serveStatic } from './static_server';
+import { fileFor, serveStatic } from './static_server.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'static-'));
 mkdirSync(join(root, 'assets'));

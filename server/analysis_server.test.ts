@@ -3,17 +3,17 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { log } from '../src/logging/logger';
-import type { AnalysisServer, AnalysisServerOptions } from './analysis_server';
-import { estimateHeartRate } from './estimator';
-import { LocalTaskQueue, type TaskQueue } from './tasks';
-import { faceCascade } from './preflight';
+import { log } from '../src/logging/logger.ts';
+import type { AnalysisServer, AnalysisServerOptions } from './analysis_server.ts';
+import { estimateHeartRate } from './estimator/index.ts';
+import { LocalTaskQueue, type TaskQueue } from './tasks/index.ts';
+import { faceCascade } from './preflight.ts';
 import {
   makeTestCertificates,
   requestTestServer,
   startQueueServer,
-} from '../test/server/test_server';
-import { gateVideos } from './video_gate';
+} from '../test/server/test_server.ts';
+import { gateVideos } from './video_gate.ts';
 
 const certs = makeTestCertificates();
 const APP = 'http://localhost:4173';

@@ -1,18 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { taskReplyJson, UPLOAD_FIELD, uploadReplyJson } from '../src/protocol/analysis_protocol';
-import type { TaskQueue } from './tasks';
-import { refuse, refuseUnread, sendJson } from './http_replies';
-import { EndpointServer, HttpsEndpoint, requestLog, type EndpointOptions } from './https_endpoint';
-import { AnalysisMetrics } from './metrics';
-import { OutageLog } from './tasks/outage_log';
-import { missingAtMostEvery, type Requirement } from './preflight';
-import { analysisRoutes, operatorRoutes } from './routes';
-import { looksLikeVideo, receiveFiles } from './upload_receiver';
-import { StoreUnavailable } from './tasks/engine_link';
-import { UploadsInProgress } from './uploads_in_progress';
-import { REFUSALS, uploadTooLarge, type Refusal } from '../src/protocol/reasons';
+import { taskReplyJson, UPLOAD_FIELD, uploadReplyJson } from '../src/protocol/analysis_protocol.ts';
+import type { TaskQueue } from './tasks/index.ts';
+import { refuse, refuseUnread, sendJson } from './http_replies.ts';
+import {
+  EndpointServer,
+  HttpsEndpoint,
+  requestLog,
+  type EndpointOptions,
+} from './https_endpoint.ts';
+import { AnalysisMetrics } from './metrics.ts';
+import { OutageLog } from './tasks/outage_log.ts';
+import { missingAtMostEvery, type Requirement } from './preflight.ts';
+import { analysisRoutes, operatorRoutes } from './routes.ts';
+import { looksLikeVideo, receiveFiles } from './upload_receiver.ts';
+import { StoreUnavailable } from './tasks/engine_link.ts';
+import { UploadsInProgress } from './uploads_in_progress.ts';
+import { REFUSALS, uploadTooLarge, type Refusal } from '../src/protocol/reasons.ts';
 
 export interface AnalysisServerOptions extends EndpointOptions {
   readonly uploadDir: string;

@@ -2,17 +2,17 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AnalysisServer } from './analysis_server';
-import { estimateHeartRate } from './estimator';
-import { LocalTaskQueue, type TaskQueue } from './tasks';
-import { DEFAULT_SCENE, encodeClip } from '../test/clips/synthetic_clip';
+import type { AnalysisServer } from './analysis_server.ts';
+import { estimateHeartRate } from './estimator/index.ts';
+import { LocalTaskQueue, type TaskQueue } from './tasks/index.ts';
+import { DEFAULT_SCENE, encodeClip } from '../test/clips/synthetic_clip.ts';
 import {
   makeTestCertificates,
   requestTestServer,
   startQueueServer,
-} from '../test/server/test_server';
-import { encodePlainVideo, treeRssBytes } from '../test/server/test_videos';
-import { gateVideos } from './video_gate';
+} from '../test/server/test_server.ts';
+import { encodePlainVideo, treeRssBytes } from '../test/server/test_videos.ts';
+import { gateVideos } from './video_gate.ts';
 
 const certs = makeTestCertificates();
 const uploadDir = join(certs.dir, 'uploads');

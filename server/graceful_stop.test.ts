@@ -3,10 +3,10 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SpawnedAnalysisServer } from '../bench/support';
-import { EstimatorProcess } from '../test/server/estimator_process';
-import { startRedis, type RedisProcess } from '../test/server/redis_process';
-import { taskIdOf, testUploads } from '../test/server/test_clips';
+import { SpawnedAnalysisServer } from '../bench/support.ts';
+import { EstimatorProcess } from '../test/server/estimator_process.ts';
+import { startRedis, type RedisProcess } from '../test/server/redis_process.ts';
+import { taskIdOf, testUploads } from '../test/server/test_clips.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'graceful-stop-'));
 const running: { stop(): Promise<void> }[] = [];

@@ -1,4 +1,4 @@
-import { log } from '../src/logging/logger';
+import { log } from '../src/logging/logger.ts';
 
 /**
  * Time for the work under way at a stop: below the 30 s that service managers (systemd,

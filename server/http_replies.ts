@@ -1,6 +1,6 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { refusalJson } from '../src/protocol/analysis_protocol';
-import type { Refusal } from '../src/protocol/reasons';
+import { refusalJson } from '../src/protocol/analysis_protocol.ts';
+import type { Refusal } from '../src/protocol/reasons.ts';
 
 export const JSON_TYPE = 'application/json';
 

@@ -2,12 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { refusalJson } from '../src/protocol/analysis_protocol';
-import { discardBody, refuse, refuseUnread } from './http_replies';
-import type { ConnectionLimit } from './metrics';
-import { resolveRoute, type Route } from './routes';
-import { scopedLog } from '../src/logging/logger';
-import { REFUSALS } from '../src/protocol/reasons';
+import { refusalJson } from '../src/protocol/analysis_protocol.ts';
+import { discardBody, refuse, refuseUnread } from './http_replies.ts';
+import type { ConnectionLimit } from './metrics.ts';
+import { resolveRoute, type Route } from './routes.ts';
+import { scopedLog } from '../src/logging/logger.ts';
+import { REFUSALS } from '../src/protocol/reasons.ts';
 
 /**
  * TLS 1.2 only with forward secrecy and an AEAD (no CBC, no SHA-1 MACs, no CCM8); TLS 1.3 with

@@ -1,25 +1,25 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { AnalysisServer, DEFAULT_MAX_UPLOAD_BYTES } from './analysis_server';
-import { defaultPoolSize, type TaskQueue } from './tasks';
-import { DEFAULT_CONNECTION_LIMITS, type EndpointOptions } from './https_endpoint';
-import { AnalysisMetrics } from './metrics';
+import { AnalysisServer, DEFAULT_MAX_UPLOAD_BYTES } from './analysis_server.ts';
+import { defaultPoolSize, type TaskQueue } from './tasks/index.ts';
+import { DEFAULT_CONNECTION_LIMITS, type EndpointOptions } from './https_endpoint.ts';
+import { AnalysisMetrics } from './metrics.ts';
 import {
   ESTIMATOR_REQUIREMENTS,
   missingLine,
   missingRequirements,
   OPENSSL,
   type Requirement,
-} from './preflight';
-import { ScriptedServer } from './scripted_server';
-import { stopOnSignals, DEFAULT_GRACE_MS } from './graceful_stop';
-import { DEFAULT_STORE_TIMEOUT_MS, EngineLink, engineHost } from './tasks/engine_link';
-import { openTaskQueue } from './tasks/open_task_queue';
-import { generateTestCertificates, readTestCertificates } from './certificates';
-import { UPLOAD_TOUCH_MS } from './uploads_in_progress';
-import { DEFAULT_VIDEO_LIMITS, gateVideos } from './video_gate';
-import { log } from '../src/logging/logger';
+} from './preflight.ts';
+import { ScriptedServer } from './scripted_server.ts';
+import { stopOnSignals, DEFAULT_GRACE_MS } from './graceful_stop.ts';
+import { DEFAULT_STORE_TIMEOUT_MS, EngineLink, engineHost } from './tasks/engine_link.ts';
+import { openTaskQueue } from './tasks/open_task_queue.ts';
+import { generateTestCertificates, readTestCertificates } from './certificates.ts';
+import { UPLOAD_TOUCH_MS } from './uploads_in_progress.ts';
+import { DEFAULT_VIDEO_LIMITS, gateVideos } from './video_gate.ts';
+import { log } from '../src/logging/logger.ts';
 
 /**
  * The analysis server: HTTPS with a locally generated CA (trust .local/certs/ca.pem on the

@@ -1,5 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { TaskCensus } from './tasks';
+import type { TaskCensus } from './tasks/index.ts';
 
 /** What the connection gauge reads: the endpoint's count of open connections. */
 export interface ConnectionCount {

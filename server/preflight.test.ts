@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missingAtMostEvery, type Requirement } from './preflight';
-import { startRedis, type RedisProcess } from '../test/server/redis_process';
-import { generateTestCertificates } from './certificates';
+import { missingAtMostEvery, type Requirement } from './preflight.ts';
+import { startRedis, type RedisProcess } from '../test/server/redis_process.ts';
+import { generateTestCertificates } from './certificates.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'preflight-'));
 const certs = join(dir, 'certs');

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
-import { FACE_CASCADE_PATH } from './estimator';
+import { FACE_CASCADE_PATH } from './estimator/index.ts';
 
 /** Something the program needs from the machine, and how a person gets it. */
 export interface Requirement {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { RUN_PATH, taskIdOfPath } from '../src/protocol/analysis_protocol';
+import { RUN_PATH, taskIdOfPath } from '../src/protocol/analysis_protocol.ts';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';

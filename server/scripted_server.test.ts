@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptedServer } from './scripted_server';
+import type { ScriptedServer } from './scripted_server.ts';
 import {
   makeTestCertificates,
   requestTestServer,
   startTestServer,
-} from '../test/server/test_server';
+} from '../test/server/test_server.ts';
 
 const certs = makeTestCertificates();
 let server: ScriptedServer;

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { RUN_PATH, taskReplyJson, uploadReplyJson } from '../src/protocol/analysis_protocol';
-import { JSON_TYPE, readBody, refuse, refuseUnread, sendJson } from './http_replies';
-import { EndpointServer, HttpsEndpoint, type EndpointOptions } from './https_endpoint';
-import { analysisRoutes, exactPath, type Route } from './routes';
-import { receiveFiles } from './upload_receiver';
+import { RUN_PATH, taskReplyJson, uploadReplyJson } from '../src/protocol/analysis_protocol.ts';
+import { JSON_TYPE, readBody, refuse, refuseUnread, sendJson } from './http_replies.ts';
+import { EndpointServer, HttpsEndpoint, type EndpointOptions } from './https_endpoint.ts';
+import { analysisRoutes, exactPath, type Route } from './routes.ts';
+import { receiveFiles } from './upload_receiver.ts';
 
 /** One reply the server gives, or a connection it drops without replying. */
 export type ScriptedReply =

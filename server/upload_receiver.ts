@@ -6,7 +6,12 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { REFUSALS, tooManyFormParts, uploadTooLarge, type Refusal } from '../src/protocol/reasons';
+import {
+  REFUSALS,
+  tooManyFormParts,
+  uploadTooLarge,
+  type Refusal,
+} from '../src/protocol/reasons.ts';
 
 /** A file part written to the upload directory; whoever receives it owns the file. */
 export interface SavedFile {

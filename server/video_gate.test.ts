@@ -2,17 +2,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EstimateResult } from './estimator';
-import { createPooledTaskQueue } from './tasks';
-import { descendants, encodePlainVideo, type PlainVideo } from '../test/server/test_videos';
-import type { VideoInfo } from './estimator';
+import type { EstimateResult } from './estimator/index.ts';
+import { createPooledTaskQueue } from './tasks/index.ts';
+import { descendants, encodePlainVideo, type PlainVideo } from '../test/server/test_videos.ts';
+import type { VideoInfo } from './estimator/index.ts';
 import {
   DEFAULT_VIDEO_LIMITS,
   gateVideos,
   videoRefusal,
   type GateObserver,
   type VideoLimits,
-} from './video_gate';
+} from './video_gate.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pulse-gate-'));
 const clip = (name: string, video: PlainVideo) => encodePlainVideo(join(dir, name), video);

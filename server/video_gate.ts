@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { localInput, parseProbe, type VideoInfo } from './estimator';
-import type { EstimateResult } from './estimator';
-import type { BoundedEstimator, Estimator } from './tasks';
-import { TASK_ERROR_PREFIXES, TASK_ERRORS } from '../src/protocol/reasons';
+import { localInput, parseProbe, type VideoInfo } from './estimator/index.ts';
+import type { EstimateResult } from './estimator/index.ts';
+import type { BoundedEstimator, Estimator } from './tasks/index.ts';
+import { TASK_ERROR_PREFIXES, TASK_ERRORS } from '../src/protocol/reasons.ts';
 
 /** What a video must be for the estimator to be given it at all. */
 export interface VideoLimits {

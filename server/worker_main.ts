@@ -1,20 +1,20 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultPoolSize, EstimatorPool } from './tasks';
-import { DEFAULT_GRACE_MS, stopOnSignals } from './graceful_stop';
-import { AnalysisMetrics } from './metrics';
+import { defaultPoolSize, EstimatorPool } from './tasks/index.ts';
+import { DEFAULT_GRACE_MS, stopOnSignals } from './graceful_stop.ts';
+import { AnalysisMetrics } from './metrics.ts';
 import {
   ESTIMATOR_REQUIREMENTS,
   missingAtMostEvery,
   missingLine,
   missingRequirements,
-} from './preflight';
-import { DEFAULT_STORE_TIMEOUT_MS, EngineLink, engineHost } from './tasks/engine_link';
-import { DEFAULT_ORPHAN_IDLE_MS, EstimatorNode } from './tasks/estimator_node';
-import { DEFAULT_VIDEO_LIMITS, gateVideos } from './video_gate';
-import { serveWorkerStatus } from './worker_status_server';
-import { log } from '../src/logging/logger';
-import { REFUSALS } from '../src/protocol/reasons';
+} from './preflight.ts';
+import { DEFAULT_STORE_TIMEOUT_MS, EngineLink, engineHost } from './tasks/engine_link.ts';
+import { DEFAULT_ORPHAN_IDLE_MS, EstimatorNode } from './tasks/estimator_node.ts';
+import { DEFAULT_VIDEO_LIMITS, gateVideos } from './video_gate.ts';
+import { serveWorkerStatus } from './worker_status_server.ts';
+import { log } from '../src/logging/logger.ts';
+import { REFUSALS } from '../src/protocol/reasons.ts';
 
 /**
  * An estimator node of the distributed mode: runs the tasks that API nodes (`npm run server --

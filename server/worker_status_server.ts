@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { AnalysisMetrics } from './metrics';
-import { HEALTH_PATH, METRICS_PATH, READY_PATH } from './routes';
-import { REFUSALS, type Refusal } from '../src/protocol/reasons';
+import type { AnalysisMetrics } from './metrics.ts';
+import { HEALTH_PATH, METRICS_PATH, READY_PATH } from './routes.ts';
+import { REFUSALS, type Refusal } from '../src/protocol/reasons.ts';
 
 /**
  * An estimator node's answers to its operator's tools, in plain HTTP on a port of its own (it

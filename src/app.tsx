@@ -1,8 +1,8 @@
 import { IonApp } from '@ionic/react';
-import { LocalizationScope } from './localization/localization_scope';
-import { NavigationStack, type Navigation } from './navigation';
-import { usePlatform } from './app_platform';
-import { HomePage } from './screens/landing';
+import { LocalizationScope } from './localization/localization_scope.tsx';
+import { NavigationStack, type Navigation } from './navigation.tsx';
+import { usePlatform } from './app_platform.tsx';
+import { HomePage } from './screens/landing.tsx';
 
 const renderHome = () => <HomePage />;
 

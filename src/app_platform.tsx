@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
-import type { MeasurementTasks } from './analysis/measurement_tasks';
-import type { HistoryModel } from './models/history';
-import type { DeviceFacilities } from './platform/facilities';
+import type { MeasurementTasks } from './analysis/measurement_tasks.ts';
+import type { HistoryModel } from './models/history.ts';
+import type { DeviceFacilities } from './platform/facilities.ts';
 
 /**
  * Everything start-up builds for the screens: the device's facilities, the measurement store and

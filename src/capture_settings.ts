@@ -1,5 +1,5 @@
-import { RED_BOOST_FILTER, type CameraSettings } from './platform/camera/camera';
-import type { CompressionOptions } from './platform/compression/compressor';
+import { RED_BOOST_FILTER, type CameraSettings } from './platform/camera/camera.ts';
+import type { CompressionOptions } from './platform/compression/compressor.ts';
 
 // The screen, its test hooks and the benchmarks all read these, so a benchmark measures what ships.
 

@@ -1,8 +1,8 @@
-import type { Platform } from './app_platform';
-import { serverBaseUrl } from './config';
-import { log } from './logging/logger';
-import { main } from './main';
-import { createWebFacilities } from './platform/web_facilities';
+import type { Platform } from './app_platform.tsx';
+import { serverBaseUrl } from './config.ts';
+import { log } from './logging/logger.ts';
+import { main } from './main.tsx';
+import { createWebFacilities } from './platform/web_facilities.ts';
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
@@ -19,7 +19,7 @@ try {
 } finally {
   setTimeout(() => {
     // The offline copy is for later starts.
-    void import('./platform/device/service_worker').then((worker) => {
+    void import('./platform/device/service_worker.ts').then((worker) => {
       worker.registerServiceWorker();
     });
     // Building the temporary directory clears what earlier runs left in it: that must not wait
@@ -29,7 +29,7 @@ try {
     });
     // The history then paints at once when opened: its code is loaded, and its worker, SQLite
     // and database file are open. A failure here is only logged; the screen tries again.
-    void import('./screens/history');
+    void import('./screens/history.tsx');
     void platform?.history.openEarly();
     // Results that an earlier run waited for are fetched and stored in the background.
     void platform?.tasks.resume();

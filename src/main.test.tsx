@@ -1,12 +1,12 @@
 import { tmpdir } from 'node:os';
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { CA_ASSET_PATH, main } from './main';
-import { nodeDatabaseFactory } from './platform/storage/database_node';
-import { fakeCaptureFacilities } from '../test/fakes/capture_facilities';
-import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/network/http';
-import type { DeviceFacilities } from './platform/facilities';
-import { fixedPreferredLocales } from '../test/fakes/preferred_locales';
+import { CA_ASSET_PATH, main } from './main.tsx';
+import { nodeDatabaseFactory } from './platform/storage/database_node.ts';
+import { fakeCaptureFacilities } from '../test/fakes/capture_facilities.ts';
+import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/network/http.ts';
+import type { DeviceFacilities } from './platform/facilities.ts';
+import { fixedPreferredLocales } from '../test/fakes/preferred_locales.ts';
 
 const PEM = new TextEncoder().encode(
   '-----BEGIN CERTIFICATE-----\nMAMCAQE=\n-----END CERTIFICATE-----\n',

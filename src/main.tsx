@@ -1,15 +1,15 @@
 import { setupIonicReact, isPlatform } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { measurementTasksFor } from './analysis/measurement_tasks';
-import { MyApp } from './app';
-import { PlatformContext, type Platform } from './app_platform';
-import { log } from './logging/logger';
-import { HistoryModel } from './models/history';
-import { PendingTaskDatabase } from './models/pending_tasks';
-import type { Navigation } from './navigation';
-import type { DeviceFacilities } from './platform/facilities';
-import { HttpOverrides } from './platform/network/http';
+import { measurementTasksFor } from './analysis/measurement_tasks.ts';
+import { MyApp } from './app.tsx';
+import { PlatformContext, type Platform } from './app_platform.tsx';
+import { log } from './logging/logger.ts';
+import { HistoryModel } from './models/history.ts';
+import { PendingTaskDatabase } from './models/pending_tasks.ts';
+import type { Navigation } from './navigation.tsx';
+import type { DeviceFacilities } from './platform/facilities.ts';
+import { HttpOverrides } from './platform/network/http.ts';
 import './style/global.css';
 
 declare const __TEST_HOOKS__: boolean;
@@ -54,7 +54,7 @@ export async function main(devices: DeviceFacilities, container: HTMLElement): P
 /** Only the end-to-end build carries the hooks; the import is dropped from every other build. */
 function installTestHooksOf(platform: Platform): (navigation: Navigation) => void {
   return (navigation) => {
-    void import('./test_hooks/install').then((hooks) => {
+    void import('./test_hooks/install.ts').then((hooks) => {
       hooks.installAllTestHooks(platform, navigation);
     });
   };

@@ -1,10 +1,10 @@
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { main } from './main';
-import { nodeDatabaseFactory } from './platform/storage/database_node';
-import { fakeCaptureFacilities } from '../test/fakes/capture_facilities';
-import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/network/http';
-import { fixedPreferredLocales } from '../test/fakes/preferred_locales';
+import { main } from './main.tsx';
+import { nodeDatabaseFactory } from './platform/storage/database_node.ts';
+import { fakeCaptureFacilities } from '../test/fakes/capture_facilities.ts';
+import { HttpOverrides, MyHttpOverrides, SecurityContext } from './platform/network/http.ts';
+import { fixedPreferredLocales } from '../test/fakes/preferred_locales.ts';
 
 describe('start-up without a usable certificate asset', () => {
   it.each([

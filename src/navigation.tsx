@@ -1,7 +1,7 @@
 import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { log } from './logging/logger';
-import { NavigationHistory } from './navigation_history';
+import { log } from './logging/logger.ts';
+import { NavigationHistory } from './navigation_history.ts';
 
 type Render = () => ReactNode;
 

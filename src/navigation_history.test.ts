@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { depthOf, NavigationHistory, type NavigationEntry } from './navigation_history';
+import { depthOf, NavigationHistory, type NavigationEntry } from './navigation_history.ts';
 
 /**
  * A session history whose traversals arrive later, as the browser's popstate does, and a stack

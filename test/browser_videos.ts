@@ -11,8 +11,8 @@ import {
   type InputFormat,
   type VideoCodec,
 } from 'mediabunny';
-import { recordingMimeType } from '../src/platform/camera/web_camera';
-import { recordingCompression } from '../src/capture_settings';
+import { recordingMimeType } from '../src/platform/camera/web_camera.ts';
+import { recordingCompression } from '../src/capture_settings.ts';
 
 // Short clips made in the page, so that a compression test needs no file and no camera.
 

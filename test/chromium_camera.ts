@@ -1,5 +1,5 @@
 import { chromium, type Browser } from '@playwright/test';
-import { chromiumPath } from './chromium_path';
+import { chromiumPath } from './chromium_path.ts';
 
 /** Chromium flags that make a clip the camera and grant it without a prompt. */
 export function fakeCameraArgs(clipPath: string): string[] {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Navigation } from '../src/navigation';
+import type { Navigation } from '../src/navigation.tsx';
 
 /** What the screens under test asked of the navigation: the screens pushed, the backs. */
 export const recordedNavigation = { pushed: [] as (() => ReactNode)[], backs: 0 };

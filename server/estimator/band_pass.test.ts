@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bandPass } from './band_pass';
-import { rms, sine } from '../../test/estimator/signals';
+import { bandPass } from './band_pass.ts';
+import { rms, sine } from '../../test/estimator/signals.ts';
 
 const FS = 30;
 const N = 30 * FS;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { chromPulse } from './chrom';
-import { periodogram } from './spectrum';
-import { sine, whiteNoise } from '../../test/estimator/signals';
-import type { RgbTrace } from './types';
+import { chromPulse } from './chrom.ts';
+import { periodogram } from './spectrum.ts';
+import { sine, whiteNoise } from '../../test/estimator/signals.ts';
+import type { RgbTrace } from './types.ts';
 
 const FS = 30;
 const N = 30 * FS;

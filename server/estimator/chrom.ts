@@ -1,5 +1,5 @@
-import { bandPass } from './band_pass';
-import type { RgbTrace } from './types';
+import { bandPass } from './band_pass.ts';
+import type { RgbTrace } from './types.ts';
 
 function std(a: Float64Array): number {
   let m = 0;

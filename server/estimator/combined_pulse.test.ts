@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { combinedPulse } from './combined_pulse';
-import { BLOOD_VOLUME_SIGNATURE } from './pulse_signature';
-import { periodogram } from './spectrum';
-import { rms, sine, whiteNoise } from '../../test/estimator/signals';
-import type { RgbTrace } from './types';
+import { combinedPulse } from './combined_pulse.ts';
+import { BLOOD_VOLUME_SIGNATURE } from './pulse_signature.ts';
+import { periodogram } from './spectrum.ts';
+import { rms, sine, whiteNoise } from '../../test/estimator/signals.ts';
+import type { RgbTrace } from './types.ts';
 
 const FS = 30;
 const N = 30 * FS;

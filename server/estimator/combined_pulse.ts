@@ -1,6 +1,6 @@
-import { bandPass } from './band_pass';
-import { BLOOD_VOLUME_SIGNATURE } from './pulse_signature';
-import type { RgbTrace } from './types';
+import { bandPass } from './band_pass.ts';
+import { BLOOD_VOLUME_SIGNATURE } from './pulse_signature.ts';
+import type { RgbTrace } from './types.ts';
 
 /**
  * Each combination is fitted to 10 s of video and they are overlap-added at half steps: long

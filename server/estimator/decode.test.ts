@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RgbFrame } from './types';
+import type { RgbFrame } from './types.ts';
 import {
   DecodeError,
   localInput,
@@ -12,7 +12,7 @@ import {
   parseRate,
   probeVideo,
   scaledSize,
-} from './decode';
+} from './decode.ts';
 
 describe('parseRate', () => {
   it.each([

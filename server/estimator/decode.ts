@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import type { RgbFrame } from './types';
+import type { RgbFrame } from './types.ts';
 
 export interface VideoInfo {
   width: number;

@@ -5,10 +5,10 @@ import {
   faceTrace,
   toResSeries,
   type VideoStats,
-} from './estimate';
-import { PATCH_COLUMNS, PATCH_ROWS } from './face_region';
-import { whiteNoise } from '../../test/estimator/signals';
-import type { Colour, FaceSample } from './types';
+} from './estimate.ts';
+import { PATCH_COLUMNS, PATCH_ROWS } from './face_region.ts';
+import { whiteNoise } from '../../test/estimator/signals.ts';
+import type { Colour, FaceSample } from './types.ts';
 
 const FS = 30;
 const PATCH_COUNT = PATCH_COLUMNS * PATCH_ROWS;

@@ -1,18 +1,26 @@
-import { chromPulse } from './chrom';
-import { combinedPulse } from './combined_pulse';
-import { DecodeError, decodeFrames, probeVideo, scaledSize } from './decode';
-import { loadFaceDetector, type FaceDetector } from './face_detector';
-import { frameShift, type Shift } from './face_motion';
-import { isSkinChroma, learnSkin, meanOf, PATCH_COLUMNS, sampleFace, toGray } from './face_region';
-import { FaceTrack, type FaceSighting } from './face_track';
-import { longSpectrumPeak } from './long_spectrum';
-import { median } from './median';
-import { weightedTraces, type WeightedTraces } from './patch_weights';
-import { signatureShares } from './pulse_signature';
-import { decideRate, GRID_STEP_HZ, rateWindowSize, SIGNATURE_WEIGHT } from './rate_track';
-import { MIN_MEASURABLE_VIDEO_S } from '../../src/protocol/analysis_protocol';
-import type { Colour, EstimateResult, FaceBox, FaceSample, RgbFrame, RgbTrace } from './types';
-import { TASK_ERRORS } from '../../src/protocol/reasons';
+import { chromPulse } from './chrom.ts';
+import { combinedPulse } from './combined_pulse.ts';
+import { DecodeError, decodeFrames, probeVideo, scaledSize } from './decode.ts';
+import { loadFaceDetector, type FaceDetector } from './face_detector.ts';
+import { frameShift, type Shift } from './face_motion.ts';
+import { meanOf } from '../../src/vision/gray.ts';
+import { isSkinChroma, learnSkin, PATCH_COLUMNS, sampleFace, toGray } from './face_region.ts';
+import { FaceTrack, type FaceSighting } from './face_track.ts';
+import { longSpectrumPeak } from './long_spectrum.ts';
+import { median } from './median.ts';
+import { weightedTraces, type WeightedTraces } from './patch_weights.ts';
+import { signatureShares } from './pulse_signature.ts';
+import { decideRate, GRID_STEP_HZ, rateWindowSize, SIGNATURE_WEIGHT } from './rate_track.ts';
+import { MIN_MEASURABLE_VIDEO_S } from '../../src/protocol/analysis_protocol.ts';
+import type { Colour, EstimateResult, FaceBox, FaceSample, RgbFrame, RgbTrace } from './types.ts';
+import { TASK_ERRORS } from '../../src/protocol/reasons.ts';
+import {
+  MAX_UNSTEADY_SHARE,
+  MAX_WINDOW_SHIFT,
+  MAX_WINDOW_SIZE_RATIO,
+  MIN_FACE_SHARE,
+  MIN_MEDIAN_LUMA,
+} from '../../src/vision/video_limits.ts';
 
 /** Frames are analysed this wide: the detector needs a face of some 50 pixels, and decoding stays cheap. */
 export const ANALYSIS_WIDTH_PX = 320;
@@ -25,22 +33,10 @@ export const MAX_ANALYSIS_S = 120;
  * tells a person whose recording is shorter to record again.
  */
 export const MIN_DURATION_S = MIN_MEASURABLE_VIDEO_S;
-/** Mean frame luma (0-255) below which the camera's noise drowns the pulse. */
-export const MIN_MEDIAN_LUMA = 30;
 /** The detector runs this often; between detections the face is followed by its motion. */
 export const DETECT_INTERVAL_S = 1;
 /** Detections within this time on either side of a frame set its face box. */
 export const FACE_SMOOTHING_S = 1.5;
-/** Share of the looked-at frames, and of all frames, in which a face must be found and measured. */
-export const MIN_FACE_SHARE = 0.8;
-/**
- * A rate window in which the face moved further than this share of its width, or changed its
- * size by more than the ratio, measures motion rather than the pulse and is not used...
- */
-export const MAX_WINDOW_SHIFT = 0.25;
-export const MAX_WINDOW_SIZE_RATIO = 1.25;
-/** ...and a video in which more than this share of the windows moved is refused. */
-export const MAX_UNSTEADY_SHARE = 0.5;
 /** Chrominance window: about one pulse period at the slowest rate. */
 export const CHROM_WINDOW_S = 1.6;
 

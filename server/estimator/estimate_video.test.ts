@@ -2,9 +2,9 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { estimateHeartRate } from './estimate';
-import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../../test/clips/synthetic_clip';
-import { createPooledTaskQueue } from '../tasks';
+import { estimateHeartRate } from './estimate.ts';
+import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../../test/clips/synthetic_clip.ts';
+import { createPooledTaskQueue } from '../tasks/index.ts';
 
 // Short clips keep the suite quick; the benchmark runs full 30 s ones at many rates.
 const SMALL: ClipScene = { ...DEFAULT_SCENE, durationS: 20 };

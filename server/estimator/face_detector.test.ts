@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadFaceDetector, type FaceDetector } from './face_detector';
-import { toGray } from './face_region';
-import { DEFAULT_SCENE, SceneRenderer, type ClipScene } from '../../test/clips/synthetic_clip';
-import type { FaceBox, GrayFrame } from './types';
+import { loadFaceDetector, type FaceDetector } from './face_detector.ts';
+import { toGray } from './face_region.ts';
+import { DEFAULT_SCENE, SceneRenderer, type ClipScene } from '../../test/clips/synthetic_clip.ts';
+import type { FaceBox, GrayFrame } from './types.ts';
 
 const WIDTH = 320;
 const HEIGHT = 240;

@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createFaceDetector, type FaceDetector, type OpenCv } from '../../src/vision/face_detector';
+import {
+  createFaceDetector,
+  type FaceDetector,
+  type OpenCv,
+} from '../../src/vision/face_detector.ts';
 
 export type { FaceDetector };
 

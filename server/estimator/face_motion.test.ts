@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { frameShift } from './face_motion';
-import { DEFAULT_SCENE, SceneRenderer } from '../../test/clips/synthetic_clip';
-import type { RgbFrame } from './types';
+import { frameShift } from './face_motion.ts';
+import { DEFAULT_SCENE, SceneRenderer } from '../../test/clips/synthetic_clip.ts';
+import type { RgbFrame } from './types.ts';
 
 const WIDTH = 320;
 const HEIGHT = 240;

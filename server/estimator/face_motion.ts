@@ -1,4 +1,4 @@
-import type { FaceBox, RgbFrame } from './types';
+import type { FaceBox, RgbFrame } from './types.ts';
 
 export interface Shift {
   x: number;

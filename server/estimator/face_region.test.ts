@@ -1,15 +1,15 @@
+import { meanOf } from '../../src/vision/gray.ts';
 import { describe, expect, it } from 'vitest';
 import {
   isSkinChroma,
   learnSkin,
-  meanOf,
   PATCH_COLUMNS,
   PATCH_ROWS,
   sampleFace,
   toGray,
-} from './face_region';
-import { DEFAULT_SCENE, SceneRenderer } from '../../test/clips/synthetic_clip';
-import type { FaceBox, RgbFrame } from './types';
+} from './face_region.ts';
+import { DEFAULT_SCENE, SceneRenderer } from '../../test/clips/synthetic_clip.ts';
+import type { FaceBox, RgbFrame } from './types.ts';
 
 type Rgb = readonly [number, number, number];
 

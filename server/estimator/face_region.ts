@@ -1,4 +1,5 @@
-import type { FaceBox, FaceSample, GrayFrame, RgbFrame, SkinPatch } from './types';
+import { luma } from '../../src/vision/gray.ts';
+import type { FaceBox, FaceSample, GrayFrame, RgbFrame, SkinPatch } from './types.ts';
 
 /**
  * The measured part of the face box, as fractions of its width and height: forehead, cheeks and
@@ -31,7 +32,6 @@ export interface SkinModel {
   cr: number;
 }
 
-const luma = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
 const chromaB = (r: number, g: number, b: number) => 128 - 0.168736 * r - 0.331264 * g + 0.5 * b;
 const chromaR = (r: number, g: number, b: number) => 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
 
@@ -42,12 +42,6 @@ export function toGray(frame: RgbFrame): GrayFrame {
     gray[i] = luma(data[p] ?? 0, data[p + 1] ?? 0, data[p + 2] ?? 0);
   }
   return { width, height, data: gray };
-}
-
-export function meanOf(frame: GrayFrame): number {
-  let sum = 0;
-  for (const v of frame.data) sum += v;
-  return frame.data.length > 0 ? sum / frame.data.length : 0;
 }
 
 /** Whole-pixel bounds of a part of the box, clipped to the frame. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FaceTrack, type FaceSighting } from './face_track';
-import { whiteNoise } from '../../test/estimator/signals';
+import { FaceTrack, type FaceSighting } from './face_track.ts';
+import { whiteNoise } from '../../test/estimator/signals.ts';
 
 const STILL = { x: 0, y: 0 };
 const SKIN = { cb: 110, cr: 150 };

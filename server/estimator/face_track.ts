@@ -1,7 +1,7 @@
-import type { Shift } from './face_motion';
-import type { SkinModel } from './face_region';
-import { median } from './median';
-import type { FaceBox } from './types';
+import type { Shift } from './face_motion.ts';
+import type { SkinModel } from './face_region.ts';
+import { median } from './median.ts';
+import type { FaceBox } from './types.ts';
 
 /** One detection with the skin colour learnt from its middle. */
 export interface FaceSighting {

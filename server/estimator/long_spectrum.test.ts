@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { longSpectrumPeak } from './long_spectrum';
-import { BLOOD_VOLUME_SIGNATURE } from './pulse_signature';
-import { add, sine, whiteNoise } from '../../test/estimator/signals';
-import type { RgbTrace } from './types';
+import { longSpectrumPeak } from './long_spectrum.ts';
+import { BLOOD_VOLUME_SIGNATURE } from './pulse_signature.ts';
+import { add, sine, whiteNoise } from '../../test/estimator/signals.ts';
+import type { RgbTrace } from './types.ts';
 
 const FS = 30;
 const N = 30 * FS;

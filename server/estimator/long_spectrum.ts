@@ -1,7 +1,7 @@
-import { median } from './median';
-import { signatureShares } from './pulse_signature';
-import { pulseBandPeriodograms } from './spectrum';
-import type { RgbTrace } from './types';
+import { median } from './median.ts';
+import { signatureShares } from './pulse_signature.ts';
+import { pulseBandPeriodograms } from './spectrum.ts';
+import type { RgbTrace } from './types.ts';
 
 /**
  * Segments of the averaged spectrum: twice the rate windows' length, for twice their frequency

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { weightedTraces } from './patch_weights';
-import { add, rms, sine, whiteNoise } from '../../test/estimator/signals';
-import type { RgbTrace } from './types';
+import { weightedTraces } from './patch_weights.ts';
+import { add, rms, sine, whiteNoise } from '../../test/estimator/signals.ts';
+import type { RgbTrace } from './types.ts';
 
 const FS = 30;
 const N = 20 * FS;

@@ -1,5 +1,5 @@
-import { bandPass } from './band_pass';
-import type { RgbTrace } from './types';
+import { bandPass } from './band_pass.ts';
+import type { RgbTrace } from './types.ts';
 
 /**
  * Colour jitter above the pulse band (4-7 Hz: no heart beats that fast) is the camera's and the

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PULSE_LOW_HZ } from './band_pass';
-import { BLOOD_VOLUME_SIGNATURE, relativeChange, signatureShares } from './pulse_signature';
-import { rms, sine, whiteNoise } from '../../test/estimator/signals';
-import type { RgbTrace } from './types';
+import { PULSE_LOW_HZ } from './band_pass.ts';
+import { BLOOD_VOLUME_SIGNATURE, relativeChange, signatureShares } from './pulse_signature.ts';
+import { rms, sine, whiteNoise } from '../../test/estimator/signals.ts';
+import type { RgbTrace } from './types.ts';
 
 const FS = 30;
 const N = 30 * FS;

@@ -1,6 +1,6 @@
-import { bandPass, PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass';
-import { fourierCoefficients } from './spectrum';
-import type { RgbTrace } from './types';
+import { bandPass, PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
+import { fourierCoefficients } from './spectrum.ts';
+import type { RgbTrace } from './types.ts';
 
 /**
  * The relative change of red, green and blue that blood's volume pulse gives skin (de Haan and

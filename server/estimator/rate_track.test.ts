@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass';
+import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
 import {
   decideRate,
   GRID_STEP_HZ,
@@ -16,8 +16,8 @@ import {
   spectrogram,
   STRONG_PROMINENCE,
   type Spectrogram,
-} from './rate_track';
-import { add, sine, whiteNoise } from '../../test/estimator/signals';
+} from './rate_track.ts';
+import { add, sine, whiteNoise } from '../../test/estimator/signals.ts';
 
 const FS = 30;
 

@@ -1,7 +1,7 @@
-import type { LongPeak } from './long_spectrum';
-import { median } from './median';
-import { periodogram, pulseBandPeriodograms } from './spectrum';
-import { TASK_ERRORS } from '../../src/protocol/reasons';
+import type { LongPeak } from './long_spectrum.ts';
+import { median } from './median.ts';
+import { periodogram, pulseBandPeriodograms } from './spectrum.ts';
+import { TASK_ERRORS } from '../../src/protocol/reasons.ts';
 
 const RATE_WINDOW_S = 10;
 const RATE_STEP_S = 1;

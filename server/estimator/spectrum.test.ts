@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { periodogram } from './spectrum';
-import { sine } from '../../test/estimator/signals';
+import { periodogram } from './spectrum.ts';
+import { sine } from '../../test/estimator/signals.ts';
 
 const FS = 30;
 const N = 10 * FS;

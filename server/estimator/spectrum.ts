@@ -1,4 +1,4 @@
-import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass';
+import { PULSE_HIGH_HZ, PULSE_LOW_HZ } from './band_pass.ts';
 
 export interface Spectrum {
   freqs: Float64Array;

@@ -1,4 +1,4 @@
-import type { TaskResult } from '../../src/protocol/analysis_protocol';
+import type { TaskResult } from '../../src/protocol/analysis_protocol.ts';
 
 /** What the analysis of one video ends in: a pulse series in Hz, or a refusal with its reason. */
 export type EstimateResult = TaskResult;
@@ -10,7 +10,7 @@ export interface RgbFrame {
   data: Uint8Array;
 }
 
-export type { FaceBox, GrayFrame } from '../../src/vision/face_detector';
+export type { FaceBox, GrayFrame } from '../../src/vision/face_detector.ts';
 
 /** A mean colour. */
 export interface Colour {

@@ -1,6 +1,6 @@
-import type { TaskReply } from '../../src/protocol/analysis_protocol';
-import type { EstimateResult } from '../estimator';
-import { ANALYSIS_FAILED } from './task_queue';
+import type { TaskReply } from '../../src/protocol/analysis_protocol.ts';
+import type { EstimateResult } from '../estimator/index.ts';
+import { ANALYSIS_FAILED } from './task_queue.ts';
 
 /** What an API node and an estimator node agree on in the engine (BullMQ on Redis). */
 export const ANALYSIS_QUEUE = 'pulse-analysis';

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SpawnedAnalysisServer } from '../../bench/support';
-import { EstimatorProcess } from '../../test/server/estimator_process';
-import { startRedis, type RedisProcess } from '../../test/server/redis_process';
-import { taskIdOf, testUploads } from '../../test/server/test_clips';
+import { SpawnedAnalysisServer } from '../../bench/support.ts';
+import { EstimatorProcess } from '../../test/server/estimator_process.ts';
+import { startRedis, type RedisProcess } from '../../test/server/redis_process.ts';
+import { taskIdOf, testUploads } from '../../test/server/test_clips.ts';
 
 const UPLOADS = 50;
 const BROKEN_EVERY = 10;

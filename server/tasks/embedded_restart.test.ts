@@ -4,8 +4,8 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SpawnedAnalysisServer } from '../../bench/support';
-import { taskIdOf, testUploads } from '../../test/server/test_clips';
+import { SpawnedAnalysisServer } from '../../bench/support.ts';
+import { taskIdOf, testUploads } from '../../test/server/test_clips.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tasks-restart-'));
 const uploads = join(dir, 'uploads');

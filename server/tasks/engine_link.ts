@@ -1,5 +1,5 @@
 import { Redis, ReplyError } from 'ioredis';
-import { OutageLog } from './outage_log';
+import { OutageLog } from './outage_log.ts';
 
 /** The task store did not answer in time, or is known to be away: the request gets a 503. */
 export class StoreUnavailable extends Error {

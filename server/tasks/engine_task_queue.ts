@@ -1,9 +1,9 @@
 import { Queue } from 'bullmq';
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
-import type { TaskCensus, TaskQueue } from './task_queue';
-import type { TaskReply } from '../../src/protocol/analysis_protocol';
-import type { EstimateResult } from '../estimator';
+import type { TaskCensus, TaskQueue } from './task_queue.ts';
+import type { TaskReply } from '../../src/protocol/analysis_protocol.ts';
+import type { EstimateResult } from '../estimator/index.ts';
 import {
   ANALYSIS_QUEUE,
   CLIENT_SHARE_TTL_MS,
@@ -13,9 +13,9 @@ import {
   MAX_KEPT_RESULTS,
   MAX_PRIORITY,
   type AnalysisJob,
-} from './analysis_jobs';
-import type { EngineLink } from './engine_link';
-import { isTaskId, removeUpload, uploadName } from './upload_files';
+} from './analysis_jobs.ts';
+import type { EngineLink } from './engine_link.ts';
+import { isTaskId, removeUpload, uploadName } from './upload_files.ts';
 
 const SETTLED_POLL_MS = 100;
 

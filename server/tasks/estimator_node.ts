@@ -1,8 +1,8 @@
 import { Queue, WaitingError, Worker, type Job } from 'bullmq';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { ANALYSIS_FAILED, TASK_LOST, type Estimator } from './task_queue';
-import type { EstimateResult } from '../estimator';
+import { ANALYSIS_FAILED, TASK_LOST, type Estimator } from './task_queue.ts';
+import type { EstimateResult } from '../estimator/index.ts';
 import {
   ANALYSIS_QUEUE,
   clientShareKey,
@@ -11,10 +11,10 @@ import {
   MAX_STALLS,
   STALL_CHECK_MS,
   type AnalysisJob,
-} from './analysis_jobs';
-import type { EngineLink } from './engine_link';
-import { removeUpload, sweepOrphanUploads, uploadPath } from './upload_files';
-import { log } from '../../src/logging/logger';
+} from './analysis_jobs.ts';
+import type { EngineLink } from './engine_link.ts';
+import { removeUpload, sweepOrphanUploads, uploadPath } from './upload_files.ts';
+import { log } from '../../src/logging/logger.ts';
 
 export interface EstimatorNodeOptions {
   link: EngineLink;

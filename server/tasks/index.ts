@@ -5,8 +5,8 @@ export {
   type QueueOptions,
   type TaskCensus,
   type TaskQueue,
-} from './task_queue';
-export { LocalTaskQueue } from './local_task_queue';
+} from './task_queue.ts';
+export { LocalTaskQueue } from './local_task_queue.ts';
 export {
   createPooledTaskQueue,
   defaultPoolSize,
@@ -14,4 +14,4 @@ export {
   withEstimatorPool,
   type BoundedEstimator,
   type EstimatorGate,
-} from './worker_pool';
+} from './worker_pool.ts';

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EstimateResult } from '../estimator';
-import { controlledEstimator as controlled } from '../../test/server/controlled_estimator';
-import { LocalTaskQueue } from './local_task_queue';
+import type { EstimateResult } from '../estimator/index.ts';
+import { controlledEstimator as controlled } from '../../test/server/controlled_estimator.ts';
+import { LocalTaskQueue } from './local_task_queue.ts';
 
 const ok: EstimateResult = { status: 'SUCCESS', res: [1.2] };
 const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));

@@ -1,16 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import type { TaskReply } from '../../src/protocol/analysis_protocol';
-import { TASK_ERRORS } from '../../src/protocol/reasons';
-import { log } from '../../src/logging/logger';
-import { estimateHeartRate, type EstimateResult } from '../estimator';
+import type { TaskReply } from '../../src/protocol/analysis_protocol.ts';
+import { TASK_ERRORS } from '../../src/protocol/reasons.ts';
+import { log } from '../../src/logging/logger.ts';
+import { estimateHeartRate, type EstimateResult } from '../estimator/index.ts';
 import {
   ANALYSIS_FAILED,
   type Estimator,
   type QueueOptions,
   type TaskCensus,
   type TaskQueue,
-} from './task_queue';
+} from './task_queue.ts';
 
 interface Entry {
   videoPath: string;

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import type { TaskQueue } from './task_queue';
-import { withEstimatorPool, type EstimatorGate } from './worker_pool';
-import type { EngineLink } from './engine_link';
-import { EngineTaskQueue } from './engine_task_queue';
-import { SqliteTaskQueue } from './sqlite_task_queue';
+import type { TaskQueue } from './task_queue.ts';
+import { withEstimatorPool, type EstimatorGate } from './worker_pool.ts';
+import type { EngineLink } from './engine_link.ts';
+import { EngineTaskQueue } from './engine_task_queue.ts';
+import { SqliteTaskQueue } from './sqlite_task_queue.ts';
 
 export interface TaskQueueChoice {
   /** The engine: the server is then an API node whose tasks estimator nodes run. */

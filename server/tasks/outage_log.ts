@@ -1,4 +1,4 @@
-import { log } from '../../src/logging/logger';
+import { log } from '../../src/logging/logger.ts';
 
 /** How often a dependency that stays down is mentioned again. */
 export const OUTAGE_REPEAT_MS = 60_000;

@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SpawnedAnalysisServer, type HttpsReply } from '../../bench/support';
-import { EstimatorProcess } from '../../test/server/estimator_process';
-import { freePort, startRedis, type RedisProcess } from '../../test/server/redis_process';
-import { taskIdOf, testUploads } from '../../test/server/test_clips';
+import { SpawnedAnalysisServer, type HttpsReply } from '../../bench/support.ts';
+import { EstimatorProcess } from '../../test/server/estimator_process.ts';
+import { freePort, startRedis, type RedisProcess } from '../../test/server/redis_process.ts';
+import { taskIdOf, testUploads } from '../../test/server/test_clips.ts';
 
 /** The bound on a request that needs the store; what the test allows adds the TLS round trip. */
 const STORE_TIMEOUT_S = 1;

@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EstimateResult } from '../estimator';
-import { controlledEstimator } from '../../test/server/controlled_estimator';
-import { SqliteTaskQueue, type SqliteTaskQueueOptions } from './sqlite_task_queue';
+import type { EstimateResult } from '../estimator/index.ts';
+import { controlledEstimator } from '../../test/server/controlled_estimator.ts';
+import { SqliteTaskQueue, type SqliteTaskQueueOptions } from './sqlite_task_queue.ts';
 
 const ok: EstimateResult = { status: 'SUCCESS', res: [1.2] };
 

@@ -8,9 +8,9 @@ import {
   type Estimator,
   type TaskCensus,
   type TaskQueue,
-} from './task_queue';
-import type { TaskReply } from '../../src/protocol/analysis_protocol';
-import type { EstimateResult } from '../estimator';
+} from './task_queue.ts';
+import type { TaskReply } from '../../src/protocol/analysis_protocol.ts';
+import type { EstimateResult } from '../estimator/index.ts';
 import {
   isInside,
   isTaskId,
@@ -18,9 +18,9 @@ import {
   sweepOrphanUploads,
   uploadName,
   uploadPath,
-} from './upload_files';
-import { TASK_ERRORS } from '../../src/protocol/reasons';
-import { log } from '../../src/logging/logger';
+} from './upload_files.ts';
+import { TASK_ERRORS } from '../../src/protocol/reasons.ts';
+import { log } from '../../src/logging/logger.ts';
 
 export interface SqliteTaskQueueOptions {
   /** The task database; it must not lie inside `uploadDir`, whose strays are swept. */

@@ -1,6 +1,6 @@
-import type { TaskReply } from '../../src/protocol/analysis_protocol';
-import { TASK_ERRORS } from '../../src/protocol/reasons';
-import type { EstimateResult } from '../estimator';
+import type { TaskReply } from '../../src/protocol/analysis_protocol.ts';
+import { TASK_ERRORS } from '../../src/protocol/reasons.ts';
+import type { EstimateResult } from '../estimator/index.ts';
 
 export type Estimator = (videoPath: string) => Promise<EstimateResult>;
 

@@ -3,9 +3,9 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { EstimateResult } from '../estimator';
-import { LocalTaskQueue } from './local_task_queue';
-import type { Estimator, QueueOptions, TaskQueue } from './task_queue';
+import type { EstimateResult } from '../estimator/index.ts';
+import { LocalTaskQueue } from './local_task_queue.ts';
+import type { Estimator, QueueOptions, TaskQueue } from './task_queue.ts';
 
 /** Runs one estimate; one still running after `timeLimitMs` is stopped with its worker. */
 export type BoundedEstimator = (videoPath: string, timeLimitMs?: number) => Promise<EstimateResult>;

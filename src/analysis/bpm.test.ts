@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { heartRateOf, ResultSeriesError } from './bpm';
+import { heartRateOf, ResultSeriesError } from './bpm.ts';
 import {
   decodeJson,
   JsonFormatError,
   JsonInteger,
   member,
   isJsonObject,
-} from '../protocol/json_reader';
+} from '../protocol/json_reader.ts';
 
 const res = (text: string) => decodeJson(text);
 

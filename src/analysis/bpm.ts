@@ -1,5 +1,5 @@
-import { bpmOf, EMPTY_SERIES_BPM } from '../protocol/analysis_protocol';
-import type { JsonValue } from '../protocol/json_reader';
+import { bpmOf, EMPTY_SERIES_BPM } from '../protocol/analysis_protocol.ts';
+import type { JsonValue } from '../protocol/json_reader.ts';
 
 export interface HeartRate {
   /** The value stored: the BPM, or -1 for an empty series. */

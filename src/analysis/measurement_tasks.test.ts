@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ScriptedReply, ScriptedServer } from '../../server/scripted_server';
-import { makeTestCertificates, startTestServer } from '../../test/server/test_server';
-import { HistoryModel } from '../models/history';
-import { PendingTaskDatabase } from '../models/pending_tasks';
-import { SecurityContext } from '../platform/network/http';
-import { NodeHttpOverrides } from '../platform/network/http_node';
-import { nodeDatabaseFactory } from '../platform/storage/database_node';
-import { MeasurementTasks, PENDING_TASK_LIFETIME_MS } from './measurement_tasks';
-import { TRANSIENT_RETRY_WINDOW_MS } from './task_poll';
+import type { ScriptedReply, ScriptedServer } from '../../server/scripted_server.ts';
+import { makeTestCertificates, startTestServer } from '../../test/server/test_server.ts';
+import { HistoryModel } from '../models/history.ts';
+import { PendingTaskDatabase } from '../models/pending_tasks.ts';
+import { SecurityContext } from '../platform/network/http.ts';
+import { NodeHttpOverrides } from '../platform/network/http_node.ts';
+import { nodeDatabaseFactory } from '../platform/storage/database_node.ts';
+import { MeasurementTasks, PENDING_TASK_LIFETIME_MS } from './measurement_tasks.ts';
+import { TRANSIENT_RETRY_WINDOW_MS } from './task_poll.ts';
 
 /** The measurement store of the run under test; each test starts one. */
 let history: HistoryModel;

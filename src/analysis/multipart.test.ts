@@ -10,7 +10,7 @@ import {
   createRandomUint32,
   encodeFileName,
   nextBoundary,
-} from './multipart';
+} from './multipart.ts';
 
 interface ParsedPart {
   fieldName: string;

@@ -1,4 +1,4 @@
-import { UPLOAD_FIELD, UPLOAD_PART_TYPE } from '../protocol/analysis_protocol';
+import { UPLOAD_FIELD, UPLOAD_PART_TYPE } from '../protocol/analysis_protocol.ts';
 
 /** The 66 characters a boundary is drawn from, in their fixed order. */
 export const BOUNDARY_ALPHABET =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { charsetOf, replyText, ReplyTextError } from './reply_text';
+import { charsetOf, replyText, ReplyTextError } from './reply_text.ts';
 
 const UTF8_NAMES = ['utf-8', 'csutf8'];
 const LATIN1_NAMES = [

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { log } from '../logging/logger';
-import type { ScriptedReply, ScriptedServer } from '../../server/scripted_server';
-import { makeTestCertificates, startTestServer } from '../../test/server/test_server';
-import { HttpTlsError, SecurityContext } from '../platform/network/http';
-import { NodeHttpOverrides } from '../platform/network/http_node';
+import { log } from '../logging/logger.ts';
+import type { ScriptedReply, ScriptedServer } from '../../server/scripted_server.ts';
+import { makeTestCertificates, startTestServer } from '../../test/server/test_server.ts';
+import { HttpTlsError, SecurityContext } from '../platform/network/http.ts';
+import { NodeHttpOverrides } from '../platform/network/http_node.ts';
 import {
   POLL_INTERVAL_MS,
   STORE_ATTEMPTS,
@@ -14,7 +14,7 @@ import {
   type MeasurementStore,
   type PollDeps,
   type PollState,
-} from './task_poll';
+} from './task_poll.ts';
 
 const certs = makeTestCertificates();
 let server: ScriptedServer;

@@ -1,23 +1,23 @@
-import { log } from '../logging/logger';
-import { HttpTransportError, type HttpReply } from '../platform/network/http';
-import { Store, type Subscribe } from '../common/observable';
-import { heartRateOf, isPlausibleHeartRate } from './bpm';
+import { log } from '../logging/logger.ts';
+import { HttpTransportError, type HttpReply } from '../platform/network/http.ts';
+import { Store, type Subscribe } from '../common/observable.ts';
+import { heartRateOf, isPlausibleHeartRate } from './bpm.ts';
 import {
   decodeJson,
   describeJson,
   isJsonObject,
   member,
   type JsonValue,
-} from '../protocol/json_reader';
-import { replyText } from './reply_text';
+} from '../protocol/json_reader.ts';
+import { replyText } from './reply_text.ts';
 import {
   isAccepted,
   isTransientStatus,
   isUnfinished,
   taskPath,
   type TaskStatus,
-} from '../protocol/analysis_protocol';
-import type { AnalysisClientDeps } from './upload';
+} from '../protocol/analysis_protocol.ts';
+import type { AnalysisClientDeps } from './upload.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
 /** A status request that has not ended by then is abandoned, and asked again like a lost one. */
@@ -64,6 +64,8 @@ export interface PollState {
   readonly failure?: PollFailure;
   /** Present while the server cannot be reached and the chain keeps asking. */
   readonly retrying?: true;
+  /** Why the task ended in ERROR, as its server said. */
+  readonly reason?: string;
 }
 
 /**
@@ -209,7 +211,8 @@ export class TaskPoll {
       });
     } else {
       log.debug(describeJson(reply));
-      this.setState({ status });
+      const reason = member(reply, 'reason');
+      this.setState({ status, ...(typeof reason === 'string' ? { reason } : {}) });
     }
   }
 
@@ -266,7 +269,8 @@ function sameState(a: PollState, b: PollState): boolean {
     a.status === b.status &&
     a.resultText === b.resultText &&
     a.failure === b.failure &&
-    a.retrying === b.retrying
+    a.retrying === b.retrying &&
+    a.reason === b.reason
   );
 }
 

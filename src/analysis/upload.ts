@@ -1,10 +1,10 @@
-import { log } from '../logging/logger';
-import type { HttpClient } from '../platform/network/http';
-import { Task } from '../models/task';
-import { decodeJson, describeJson, type JsonValue } from '../protocol/json_reader';
-import { baseName, buildMultipartBody } from './multipart';
-import { replyText } from './reply_text';
-import { isAccepted, RUN_PATH } from '../protocol/analysis_protocol';
+import { log } from '../logging/logger.ts';
+import type { HttpClient } from '../platform/network/http.ts';
+import { Task } from '../models/task.ts';
+import { decodeJson, describeJson, type JsonValue } from '../protocol/json_reader.ts';
+import { baseName, buildMultipartBody } from './multipart.ts';
+import { replyText } from './reply_text.ts';
+import { isAccepted, RUN_PATH } from '../protocol/analysis_protocol.ts';
 
 export interface AnalysisClientDeps {
   /** Scheme and authority of the analysis server, no trailing slash. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Listeners, ReplayStream, Store } from './observable';
+import { Listeners, ReplayStream, Store } from './observable.ts';
 
 describe('Listeners', () => {
   it('calls listeners in subscription order with the value, and not after unsubscribing', () => {

@@ -1,12 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { LocalizationScope } from '../localization/localization_scope';
-import { RED_BOOST_FILTER } from '../platform/camera/camera';
-import { CameraSwitchButton, CaptureButton } from './camera_controls';
-import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities';
-import type { Platform } from '../app_platform';
-import { PlatformContext } from '../app_platform';
-import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
+import { LocalizationScope } from '../localization/localization_scope.tsx';
+import { RED_BOOST_FILTER } from '../platform/camera/camera.ts';
+import { CameraSwitchButton, CaptureButton } from './camera_controls.tsx';
+import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities.ts';
+import type { Platform } from '../app_platform.tsx';
+import { PlatformContext } from '../app_platform.tsx';
+import { fixedPreferredLocales } from '../../test/fakes/preferred_locales.ts';
 
 async function showControls(locale: string) {
   const facilities = fakeCaptureFacilities();

@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { cameraReverse } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
-import { useAppLocalizations } from '../localization/localization_scope';
-import type { CameraService, CameraState } from '../platform/camera/camera';
-import { Pressable } from './pressable';
-import { useQuarterTurns } from './use_quarter_turns';
+import { useAppLocalizations } from '../localization/localization_scope.tsx';
+import type { CameraService, CameraState } from '../platform/camera/camera.ts';
+import { Pressable } from './pressable.tsx';
+import { useQuarterTurns } from './use_quarter_turns.ts';
 import './camera.css';
 
 export function useCameraState(camera: CameraService): CameraState {

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { CameraService, ColorMatrix } from '../platform/camera/camera';
-import { useCameraState } from './camera_controls';
-import { usePreviewGestures, type FocusMark } from './preview_gestures';
+import type { CameraService, ColorMatrix } from '../platform/camera/camera.ts';
+import { useCameraState } from './camera_controls.tsx';
+import { usePreviewGestures, type FocusMark } from './preview_gestures.ts';
 
 export const FOCUS_MARK_MS = 2000;
 

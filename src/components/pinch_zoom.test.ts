@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pinchZoom } from './pinch_zoom';
+import { pinchZoom } from './pinch_zoom.ts';
 
 describe('pinch zoom', () => {
   it.each([

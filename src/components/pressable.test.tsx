@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities';
-import type { Platform } from '../app_platform';
-import { PlatformContext } from '../app_platform';
-import { Pressable } from './pressable';
+import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities.ts';
+import type { Platform } from '../app_platform.tsx';
+import { PlatformContext } from '../app_platform.tsx';
+import { Pressable } from './pressable.tsx';
 
 function showButton(onPress: (() => void) | undefined) {
   render(

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { usePlatform } from '../app_platform';
+import { usePlatform } from '../app_platform.tsx';
 
 export const PRESS_SCALE = 0.9;
 export const PRESS_ANIMATION_MS = 100;

@@ -1,6 +1,6 @@
 import { useRef, type PointerEvent, type RefObject } from 'react';
-import type { CameraService } from '../platform/camera/camera';
-import { pinchZoom } from './pinch_zoom';
+import type { CameraService } from '../platform/camera/camera.ts';
+import { pinchZoom } from './pinch_zoom.ts';
 
 // Movement under this many pixels still counts as a tap.
 const TAP_SLOP_PX = 10;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextQuarterTurns } from './quarter_turns';
+import { nextQuarterTurns } from './quarter_turns.ts';
 
 describe('nextQuarterTurns', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { DeviceTurn } from '../platform/device/orientation';
+import type { DeviceTurn } from '../platform/device/orientation.ts';
 
 // Clockwise quarter turns that keep the content upright for each way the device is held.
 const UPRIGHT_QUARTER_TURNS: Record<DeviceTurn, number> = {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { nextQuarterTurns } from './quarter_turns';
-import { usePlatform } from '../app_platform';
+import { nextQuarterTurns } from './quarter_turns.ts';
+import { usePlatform } from '../app_platform.tsx';
 
 /** Clockwise quarter turns that keep an element upright as the device turns. */
 export function useQuarterTurns(): number {

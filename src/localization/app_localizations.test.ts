@@ -6,7 +6,7 @@ import {
   AppLocalizationsVi,
   lookupAppLocalizations,
   resolveLanguage,
-} from './app_localizations';
+} from './app_localizations.ts';
 
 describe('choosing the language from the preferred locales', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsVi } from './app_localizations';
-import { formatMeasurementDateTime, measurementPatterns, type LocalDateTime } from './date_time';
+import { AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsVi } from './app_localizations.ts';
+import { formatMeasurementDateTime, measurementPatterns, type LocalDateTime } from './date_time.ts';
 
 const at = (hour: number, minute = 30, second = 5): LocalDateTime => ({
   year: 2024,

@@ -1,4 +1,4 @@
-import type { AppLocalizations, SupportedLanguage } from './app_localizations';
+import type { AppLocalizations, SupportedLanguage } from './app_localizations.ts';
 
 /** A wall-clock moment in the device's time zone; month and day count from 1. */
 export interface LocalDateTime {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { PreferredLocales } from '../platform/device/preferred_locales';
-import { LocalizationScope, useAppLocalizations } from './localization_scope';
+import type { PreferredLocales } from '../platform/device/preferred_locales.ts';
+import { LocalizationScope, useAppLocalizations } from './localization_scope.tsx';
 
 /** Preferred locales that the test changes, as the device's settings would. */
 function changeableLocales(initial: readonly string[]) {

@@ -6,12 +6,12 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { PreferredLocales } from '../platform/device/preferred_locales';
+import type { PreferredLocales } from '../platform/device/preferred_locales.ts';
 import {
   _AppLocalizationsDelegate,
   resolveLanguage,
   type AppLocalizations,
-} from './app_localizations';
+} from './app_localizations.ts';
 
 const LocalizationContext = createContext<AppLocalizations | null>(null);
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsVi } from './app_localizations';
-import { formatMeasurementDateTime } from './date_time';
-import { deviceTimeZone, measurementLocalTime, parseStoredUtc } from './measurement_time';
+import { AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsVi } from './app_localizations.ts';
+import { formatMeasurementDateTime } from './date_time.ts';
+import { deviceTimeZone, measurementLocalTime, parseStoredUtc } from './measurement_time.ts';
 
 describe('stored measurement time', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { LocalDateTime } from './date_time';
+import type { LocalDateTime } from './date_time.ts';
 
 const STORED_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 

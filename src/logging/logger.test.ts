@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger, LOG_LEVELS, setLogThreshold, type LogLevel, type LogSink } from './logger';
+import {
+  createLogger,
+  LOG_LEVELS,
+  setLogThreshold,
+  type LogLevel,
+  type LogSink,
+} from './logger.ts';
 
 function recordingSink() {
   const lines: [LogLevel, ...unknown[]][] = [];

@@ -3,11 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { log as appLog } from '../logging/logger';
-import { FIRST_PAGE_ROWS, PAGE_ROWS, type RowValues } from '../platform/storage/database';
-import { damageLastPages } from '../../test/storage/damage';
-import { nodeDatabaseFactory } from '../platform/storage/database_node';
-import { recordingDatabaseFactory, type FactoryLog } from '../../test/storage/recording_database';
+import { log as appLog } from '../logging/logger.ts';
+import { FIRST_PAGE_ROWS, PAGE_ROWS, type RowValues } from '../platform/storage/database.ts';
+import { damageLastPages } from '../../test/storage/damage.ts';
+import { nodeDatabaseFactory } from '../platform/storage/database_node.ts';
+import {
+  recordingDatabaseFactory,
+  type FactoryLog,
+} from '../../test/storage/recording_database.ts';
 import {
   BEGIN_SQL,
   COMMIT_SQL,
@@ -19,8 +22,8 @@ import {
   ROLLBACK_SQL,
   SELECT_SQL,
   WRITE_VERSION_SQL,
-} from './history';
-import { MeasurementList } from './measurement_list';
+} from './history.ts';
+import { MeasurementList } from './measurement_list.ts';
 
 /** The measurement store of the run under test; each test starts one. */
 let history: HistoryModel;

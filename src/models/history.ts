@@ -1,10 +1,10 @@
-import { log } from '../logging/logger';
+import { log } from '../logging/logger.ts';
 import {
   joinPath,
   type Database,
   type DatabaseFactory,
   type PageListener,
-} from '../platform/storage/database';
+} from '../platform/storage/database.ts';
 
 export const DATABASE_NAME = 'measurements.db';
 export const SCHEMA_VERSION = 1;

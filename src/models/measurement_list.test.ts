@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MeasurementList } from './measurement_list';
+import { MeasurementList } from './measurement_list.ts';
 
 const columns = ['id', 'bpm', 'taskId', 'createdAt'];
 

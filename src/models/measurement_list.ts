@@ -1,5 +1,5 @@
-import type { RowValues, SqlValue } from '../platform/storage/database';
-import type { MeasurementRow } from './history';
+import type { RowValues, SqlValue } from '../platform/storage/database.ts';
+import type { MeasurementRow } from './history.ts';
 
 /**
  * The rows of a paged read, kept as the pages' flat values in one array: a row record is built

@@ -1,4 +1,4 @@
-import { joinPath, type Database, type DatabaseFactory } from '../platform/storage/database';
+import { joinPath, type Database, type DatabaseFactory } from '../platform/storage/database.ts';
 
 /** Kept apart from the measurements, whose file and schema stay as they are. */
 export const PENDING_DATABASE_NAME = 'pending_tasks.db';

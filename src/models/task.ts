@@ -1,5 +1,5 @@
-import { isJsonObject, member, type JsonValue } from '../protocol/json_reader';
-import { TASK_ID_MEMBER } from '../protocol/analysis_protocol';
+import { isJsonObject, member, type JsonValue } from '../protocol/json_reader.ts';
+import { TASK_ID_MEMBER } from '../protocol/analysis_protocol.ts';
 
 /** The analysis task that the server created for one uploaded video. */
 export class Task {

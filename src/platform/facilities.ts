@@ -1,15 +1,16 @@
-import type { AssetBundle } from './device/assets';
-import type { CameraFactory } from './camera/camera';
-import type { VideoCompressor } from './compression/compressor';
-import type { FileStore } from './storage/files';
-import type { Haptics } from './device/haptics';
-import type { DatabaseFactory } from './storage/database';
-import type { AnalysisServer } from './network/analysis_server';
-import type { HttpOverrides, SecurityContext } from './network/http';
-import type { DeviceOrientation } from './device/orientation';
-import type { PreferredLocales } from './device/preferred_locales';
-import type { Toasts } from './device/toast';
-import type { WakeLock } from './device/wake_lock';
+import type { AssetBundle } from './device/assets.ts';
+import type { CameraFactory } from './camera/camera.ts';
+import type { VideoCompressor } from './compression/compressor.ts';
+import type { FileStore } from './storage/files.ts';
+import type { Haptics } from './device/haptics.ts';
+import type { DatabaseFactory } from './storage/database.ts';
+import type { AnalysisServer } from './network/analysis_server.ts';
+import type { HttpOverrides, SecurityContext } from './network/http.ts';
+import type { DeviceOrientation } from './device/orientation.ts';
+import type { PreferredLocales } from './device/preferred_locales.ts';
+import type { Toasts } from './device/toast.ts';
+import type { WakeLock } from './device/wake_lock.ts';
+import type { FaceCheck } from './vision/face_check.ts';
 
 /**
  * Every facility of the device that the app uses, built once at start-up (on the web by
@@ -33,6 +34,8 @@ export interface DeviceFacilities {
   readonly toasts: Toasts;
   readonly haptics: Haptics;
   readonly orientation: DeviceOrientation;
+  /** Looks for the face in the camera's picture, for the guide over the preview. */
+  readonly faceCheck: FaceCheck;
   /** Application databases in the platform's default database directory. */
   readonly database: DatabaseFactory;
 }

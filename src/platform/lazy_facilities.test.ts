@@ -1,10 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { log } from '../logging/logger';
-import { FakeCameraDevice } from '../../test/fakes/camera';
-import type { CameraDevice } from './camera/camera';
-import type { CompressionOptions, VideoCompressor } from './compression/compressor';
-import { builtOnFirstUse, lazyCameraDevice, lazyCompressor, lazyToasts } from './lazy_facilities';
-import { FakeToasts } from '../../test/fakes/toasts';
+import { log } from '../logging/logger.ts';
+import { FakeCameraDevice } from '../../test/fakes/camera.ts';
+import type { CameraDevice } from './camera/camera.ts';
+import type { CompressionOptions, VideoCompressor } from './compression/compressor.ts';
+import {
+  builtOnFirstUse,
+  lazyCameraDevice,
+  lazyCompressor,
+  lazyToasts,
+} from './lazy_facilities.ts';
+import { FakeToasts } from '../../test/fakes/toasts.ts';
 
 /** A build that counts its runs and finishes when the test says. */
 function gatedBuild<T>(value: T) {

@@ -1,10 +1,11 @@
-import type { CameraDevice } from './camera/camera';
-import type { VideoCompressor } from './compression/compressor';
-import type { Haptics } from './device/haptics';
-import type { Toasts } from './device/toast';
-import type { DatabaseFactory } from './storage/database';
-import type { FileStore } from './storage/files';
-import { log } from '../logging/logger';
+import type { CameraDevice } from './camera/camera.ts';
+import type { VideoCompressor } from './compression/compressor.ts';
+import type { Haptics } from './device/haptics.ts';
+import type { Toasts } from './device/toast.ts';
+import type { FaceCheck } from './vision/face_check.ts';
+import type { DatabaseFactory } from './storage/database.ts';
+import type { FileStore } from './storage/files.ts';
+import { log } from '../logging/logger.ts';
 
 /**
  * Builds the value on the first call and answers the same one to every later call. A build that
@@ -148,6 +149,39 @@ export function lazyCameraDevice(device: () => Promise<CameraDevice>): CameraDev
       then((built) => {
         built.close();
       });
+    },
+  };
+}
+
+/** The face check loads its code (and, on its first check, its detector) on the first watch. */
+export function lazyFaceCheck(faceCheck: () => Promise<FaceCheck>): FaceCheck {
+  return {
+    prepare() {
+      // Working ahead only saves time: the first watch reports a failure to load.
+      faceCheck().then(
+        (built) => {
+          built.prepare();
+        },
+        () => undefined,
+      );
+    },
+    watch(video, listener) {
+      let ended = false;
+      let unwatch: (() => void) | null = null;
+      faceCheck().then(
+        (built) => {
+          if (!ended) unwatch = built.watch(video, listener);
+        },
+        (error: unknown) => {
+          // Without its code there is no guide, and the screen works as it would without one.
+          log.warn('The face check could not be loaded', error);
+          if (!ended) listener.unavailable();
+        },
+      );
+      return () => {
+        ended = true;
+        unwatch?.();
+      };
     },
   };
 }

@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createWebFacilities } from './web_facilities';
-import { FakeToasts } from '../../test/fakes/toasts';
-import { FakeFileStore } from '../../test/fakes/files';
+import { createWebFacilities } from './web_facilities.ts';
+import { FakeToasts } from '../../test/fakes/toasts.ts';
+import { FakeFileStore } from '../../test/fakes/files.ts';
 
 const built = vi.hoisted(() => ({ files: 0, toasts: 0, databases: 0 }));
 
 vi.mock('./storage/files', async (original) => ({
-  ...(await original<typeof import('./storage/files')>()),
+  ...(await original<typeof import('./storage/files.ts')>()),
   opfsFileStore: () => {
     built.files += 1;
     return new FakeFileStore();
   },
 }));
 vi.mock('./device/toast', async (original) => ({
-  ...(await original<typeof import('./device/toast')>()),
+  ...(await original<typeof import('./device/toast.ts')>()),
   webToasts: () => {
     built.toasts += 1;
     return new FakeToasts();

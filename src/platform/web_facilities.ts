@@ -1,21 +1,22 @@
-import type { CameraFactory } from './camera/camera';
-import { CameraController } from './camera/camera_controller';
-import { browserAssetBundle } from './device/assets';
-import { webDeviceOrientation } from './device/orientation';
-import { browserPreferredLocales } from './device/preferred_locales';
-import { browserWakeLock } from './device/wake_lock';
+import type { CameraFactory } from './camera/camera.ts';
+import { CameraController } from './camera/camera_controller.ts';
+import { browserAssetBundle } from './device/assets.ts';
+import { webDeviceOrientation } from './device/orientation.ts';
+import { browserPreferredLocales } from './device/preferred_locales.ts';
+import { browserWakeLock } from './device/wake_lock.ts';
 import {
   builtOnFirstUse,
   lazyCameraDevice,
   lazyCompressor,
   lazyDatabaseFactory,
+  lazyFaceCheck,
   lazyFileStore,
   lazyHaptics,
   lazyToasts,
-} from './lazy_facilities';
-import { analysisServerAt } from './network/analysis_server';
-import { MyHttpOverrides, SecurityContext } from './network/http';
-import type { DeviceFacilities } from './facilities';
+} from './lazy_facilities.ts';
+import { analysisServerAt } from './network/analysis_server.ts';
+import { MyHttpOverrides, SecurityContext } from './network/http.ts';
+import type { DeviceFacilities } from './facilities.ts';
 
 /**
  * The browser's facilities. Start-up's are built here; those only later screens use are built,
@@ -24,15 +25,15 @@ import type { DeviceFacilities } from './facilities';
 export function createWebFacilities(serverBaseUrl: string): DeviceFacilities {
   // What the camera records, handed to the compressor as it comes.
   const feeds = builtOnFirstUse(
-    async () => new (await import('./camera/recording_feeds')).RecordingFeeds(),
+    async () => new (await import('./camera/recording_feeds.ts')).RecordingFeeds(),
   );
   const files = lazyFileStore(
-    builtOnFirstUse(async () => (await import('./storage/files')).opfsFileStore()),
+    builtOnFirstUse(async () => (await import('./storage/files.ts')).opfsFileStore()),
   );
   // The camera's code loads once; each screen's device is new.
   const newWebCamera = builtOnFirstUse(async () => {
     const [{ WebCameraDevice }, recordingFeeds] = await Promise.all([
-      import('./camera/web_camera'),
+      import('./camera/web_camera.ts'),
       feeds(),
       // Recordings go into a temporary directory already cleared of what earlier runs left.
       files.temporaryDirectory(),
@@ -60,20 +61,25 @@ export function createWebFacilities(serverBaseUrl: string): DeviceFacilities {
       builtOnFirstUse(async () => {
         const [{ SingleJobCompressor }, { workerCompressionEngine }, recordingFeeds] =
           await Promise.all([
-            import('./compression/compressor'),
-            import('./compression/web_compressor'),
+            import('./compression/compressor.ts'),
+            import('./compression/web_compressor.ts'),
             feeds(),
           ]);
         return new SingleJobCompressor(workerCompressionEngine({ feeds: recordingFeeds }), files);
       }),
     ),
-    toasts: lazyToasts(builtOnFirstUse(async () => (await import('./device/toast')).webToasts())),
+    toasts: lazyToasts(
+      builtOnFirstUse(async () => (await import('./device/toast.ts')).webToasts()),
+    ),
     haptics: lazyHaptics(
-      builtOnFirstUse(async () => (await import('./device/haptics')).webHaptics()),
+      builtOnFirstUse(async () => (await import('./device/haptics.ts')).webHaptics()),
     ),
     orientation: webDeviceOrientation(),
+    faceCheck: lazyFaceCheck(
+      builtOnFirstUse(async () => (await import('./vision/web_face_check.ts')).webFaceCheck()),
+    ),
     database: lazyDatabaseFactory(
-      builtOnFirstUse(async () => (await import('./storage/database_web')).webDatabaseFactory()),
+      builtOnFirstUse(async () => (await import('./storage/database_web.ts')).webDatabaseFactory()),
     ),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { answerRequest, WorkerClient, type WorkerMessage } from './worker_rpc';
+import { answerRequest, WorkerClient, type WorkerMessage } from './worker_rpc.ts';
 
 type Request = { readonly op: 'echo' | 'count' | 'throw' | 'slow'; readonly value: number };
 

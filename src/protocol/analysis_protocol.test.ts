@@ -7,7 +7,7 @@ import {
   taskPath,
   taskReplyJson,
   type TaskReply,
-} from './analysis_protocol';
+} from './analysis_protocol.ts';
 
 describe('floatText', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TASK_ERROR_PREFIXES, TASK_ERRORS, taskErrorCode } from './reasons';
+import { TASK_ERROR_PREFIXES, TASK_ERRORS, taskErrorCode } from './reasons.ts';
 
 describe('the reasons of a task that ended in ERROR', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { UPLOAD_FIELD } from './analysis_protocol';
+import { UPLOAD_FIELD } from './analysis_protocol.ts';
 
 // Every reason the analysis server gives, named once: the server answers and logs these texts,
 // and the app reads them back to tell a person why. A text, once released, never changes.

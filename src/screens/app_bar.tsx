@@ -1,7 +1,12 @@
 import { IonBackButton } from '@ionic/react';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/pushed_screen_elements';
-import { useAppLocalizations } from '../localization/localization_scope';
-import { useNavigation } from '../navigation';
+import {
+  IonButtons,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../components/pushed_screen_elements.tsx';
+import { useAppLocalizations } from '../localization/localization_scope.tsx';
+import { useNavigation } from '../navigation.tsx';
 
 /** The top bar of a pushed screen: the standard back control and the screen's title. */
 export function AppBar(props: { title: string }) {

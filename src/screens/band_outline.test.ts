@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandOutline, toSvgPath, type OutlineCommand, type Point } from './band_outline';
+import { bandOutline, toSvgPath, type OutlineCommand, type Point } from './band_outline.ts';
 
 const close = (point: Point | undefined, x: number, y: number) => {
   expect(point?.x).toBeCloseTo(x, 2);

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalizationScope } from '../localization/localization_scope';
-import { CameraCountdown } from './camera_countdown';
-import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
+import { LocalizationScope } from '../localization/localization_scope.tsx';
+import { CameraCountdown } from './camera_countdown.tsx';
+import { fixedPreferredLocales } from '../../test/fakes/preferred_locales.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

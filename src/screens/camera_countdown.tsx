@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAppLocalizations } from '../localization/localization_scope';
-import { countdownText, countdownTick } from './capture_logic';
+import { useAppLocalizations } from '../localization/localization_scope.tsx';
+import { countdownText, countdownTick } from './capture_logic.ts';
 
 const TICK_MS = 1000;
 

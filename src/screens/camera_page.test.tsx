@@ -1,29 +1,29 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { measurementTasksFor } from '../analysis/measurement_tasks';
-import { HistoryModel } from '../models/history';
-import { PendingTaskDatabase } from '../models/pending_tasks';
-import { nodeDatabaseFactory } from '../platform/storage/database_node';
-import { DOUBLE_TAP_MS } from './record_controls';
-import { LocalizationScope } from '../localization/localization_scope';
-import { COMPRESSED_DIRECTORY } from '../platform/compression/compressor';
-import type { FakeCameraDevice } from '../../test/fakes/camera';
-import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities';
-import type { Platform } from '../app_platform';
-import { PlatformContext } from '../app_platform';
-import { _path, CameraPage } from './camera_page';
-import { RateGraph } from './rate_graph';
-import { recordedNavigation as navigation } from '../../test/recording_navigation';
-import type { PendingRequest } from '../../test/fakes/analysis_server';
-import { FakeFileStore } from '../../test/fakes/files';
-import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
+import { measurementTasksFor } from '../analysis/measurement_tasks.ts';
+import { HistoryModel } from '../models/history.ts';
+import { PendingTaskDatabase } from '../models/pending_tasks.ts';
+import { nodeDatabaseFactory } from '../platform/storage/database_node.ts';
+import { DOUBLE_TAP_MS } from './record_controls.ts';
+import { LocalizationScope } from '../localization/localization_scope.tsx';
+import { COMPRESSED_DIRECTORY } from '../platform/compression/compressor.ts';
+import type { FakeCameraDevice } from '../../test/fakes/camera.ts';
+import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities.ts';
+import type { Platform } from '../app_platform.tsx';
+import { PlatformContext } from '../app_platform.tsx';
+import { _path, CameraPage } from './camera_page.tsx';
+import { RateGraph } from './rate_graph.tsx';
+import { recordedNavigation as navigation } from '../../test/recording_navigation.ts';
+import type { PendingRequest } from '../../test/fakes/analysis_server.ts';
+import { FakeFileStore } from '../../test/fakes/files.ts';
+import { fixedPreferredLocales } from '../../test/fakes/preferred_locales.ts';
 
 // The screens' back control goes through the navigation's history back.
-vi.mock('../navigation', () => import('../../test/recording_navigation'));
+vi.mock('../navigation', () => import('../../test/recording_navigation.ts'));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -408,7 +408,9 @@ describe('CameraPage', () => {
       });
       expect(page.facilities.toasts.shown.at(-1)).toContain(told);
       expect(page.facilities.toasts.lengths.at(-1)).toBe('long');
-      expect(screen.getByRole('status').textContent).toContain(told);
+      expect(within(screen.getByTestId('media-preview')).getByRole('status').textContent).toContain(
+        told,
+      );
     },
   );
 

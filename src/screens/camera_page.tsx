@@ -1,21 +1,27 @@
 import { IonContent } from '@ionic/react';
-import { IonButton, IonSpinner } from '../components/pushed_screen_elements';
+import { IonButton, IonSpinner } from '../components/pushed_screen_elements.tsx';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useAppLocalizations } from '../localization/localization_scope';
-import { useNavigation } from '../navigation';
-import type { CameraProblem, CameraService } from '../platform/camera/camera';
-import { CameraSwitchButton, CaptureButton, useCameraState } from '../components/camera_controls';
-import { CameraPreview } from '../components/camera_preview';
-import { CameraSession } from './camera_session';
-import type { FileStore } from '../platform/storage/files';
-import { usePlatform } from '../app_platform';
-import { CameraCountdown } from './camera_countdown';
-import { captureFlowStatus } from './capture_flow';
-import { RECORDING_DURATION_S, recordingCameraSettings } from '../capture_settings';
-import { analysisUpload } from './capture_wiring';
-import { CustomMediaPreview } from './custom_media_preview';
-import { RateGraph } from './rate_graph';
-import { RecordControls } from './record_controls';
+import { useAppLocalizations } from '../localization/localization_scope.tsx';
+import { useNavigation } from '../navigation.tsx';
+import type { CameraProblem, CameraService } from '../platform/camera/camera.ts';
+import {
+  CameraSwitchButton,
+  CaptureButton,
+  useCameraState,
+} from '../components/camera_controls.tsx';
+import { CameraPreview } from '../components/camera_preview.tsx';
+import { CameraSession } from './camera_session.ts';
+import type { FileStore } from '../platform/storage/files.ts';
+import { usePlatform } from '../app_platform.tsx';
+import { CameraCountdown } from './camera_countdown.tsx';
+import { captureFlowStatus } from './capture_flow.ts';
+import { RECORDING_DURATION_S, recordingCameraSettings } from '../capture_settings.ts';
+import { analysisUpload } from './capture_wiring.tsx';
+import { CustomMediaPreview } from './custom_media_preview.tsx';
+import { FaceGuide } from './face_guide.ts';
+import { FaceGuideOverlay } from './face_guide_overlay.tsx';
+import { RateGraph } from './rate_graph.tsx';
+import { RecordControls } from './record_controls.ts';
 import './camera_page.css';
 
 /** A new file for the next recording: "/test" under the temporary directory, named by the time. */
@@ -42,6 +48,8 @@ export function CameraPage() {
 
   useEffect(() => {
     platform.orientation.lockPortrait();
+    // The face guide's detector loads while the camera starts.
+    platform.faceCheck.prepare();
   }, [platform]);
   useEffect(() => session.attach(), [session]);
 
@@ -118,6 +126,7 @@ function RecordVideoUI(props: {
   const platform = usePlatform();
   const texts = useAppLocalizations();
   const navigation = useNavigation();
+  const [guide] = useState(() => new FaceGuide());
   const [controls] = useState(
     () =>
       new RecordControls({
@@ -128,6 +137,7 @@ function RecordVideoUI(props: {
         acceptTask: (taskId) => platform.tasks.accept(taskId),
         openResult: (taskId) => navigation.push(() => <RateGraph taskId={taskId} />),
         now: () => performance.now(),
+        guide,
       }),
   );
   const view = useSyncExternalStore(controls.subscribe, () => controls.view);
@@ -150,6 +160,7 @@ function RecordVideoUI(props: {
 
   return (
     <div className="record-video-ui" data-testid="record-video-ui">
+      <FaceGuideOverlay camera={camera} guide={guide} />
       <div className="record-controls-row">
         <CameraSwitchButton camera={camera} />
         <CaptureButton camera={camera} />

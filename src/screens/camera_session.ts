@@ -1,6 +1,6 @@
-import { Store } from '../common/observable';
-import type { CameraService } from '../platform/camera/camera';
-import { log } from '../logging/logger';
+import { Store } from '../common/observable.ts';
+import type { CameraService } from '../platform/camera/camera.ts';
+import { log } from '../logging/logger.ts';
 
 /**
  * The camera of one shown screen: opened and started when the screen is attached, closed when

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn } from '../localization/app_localizations';
+import { AppLocalizationsEn } from '../localization/app_localizations.ts';
 import {
   captureFlowStatus,
   INITIAL_CAPTURE_FLOW,
@@ -7,7 +7,7 @@ import {
   thumbnailFlags,
   type CaptureFlowEvent,
   type CaptureFlowState,
-} from './capture_flow';
+} from './capture_flow.ts';
 
 const started: CaptureFlowEvent = { type: 'recordingStarted' };
 const finished = (run: number): CaptureFlowEvent => ({ type: 'recordingFinished', run });

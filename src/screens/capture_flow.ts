@@ -1,6 +1,7 @@
-import type { AppLocalizations } from '../localization/app_localizations';
-import { RECORDING_DURATION_S } from '../capture_settings';
-import { MIN_MEASURABLE_VIDEO_S } from '../protocol/analysis_protocol';
+import type { AppLocalizations } from '../localization/app_localizations.ts';
+import { RECORDING_DURATION_S } from '../capture_settings.ts';
+import { MIN_MEASURABLE_VIDEO_S } from '../protocol/analysis_protocol.ts';
+import { adviceText, type RecordingAdvice } from './face_guide.ts';
 
 /**
  * Where the latest recording of a camera screen stands, from its start to its upload. Every
@@ -12,8 +13,8 @@ export type CaptureFlowState =
   | { readonly kind: 'idle' }
   | { readonly kind: 'recording' }
   | { readonly kind: 'compressing'; readonly run: number }
-  /** `cutShortS`: the length of a recording that stopped before its end, told to the person. */
-  | { readonly kind: 'ready'; readonly path: string; readonly cutShortS?: number }
+  /** `note`: what the person was told of the recording (its length, what the guide saw). */
+  | { readonly kind: 'ready'; readonly path: string; readonly note?: RecordingNote }
   | { readonly kind: 'uploading'; readonly path: string; readonly run: number }
   | { readonly kind: 'failed'; readonly reason: 'recording' | 'compression' };
 
@@ -26,7 +27,7 @@ export type CaptureFlowEvent =
       readonly type: 'compressed';
       readonly run: number;
       readonly path: string | null;
-      readonly cutShortS?: number;
+      readonly note?: RecordingNote;
     }
   | { readonly type: 'compressionFailed'; readonly run: number }
   | { readonly type: 'uploadStarted'; readonly run: number }
@@ -50,9 +51,9 @@ export function nextCaptureFlow(
     case 'compressed':
       if (state.kind !== 'compressing' || state.run !== event.run) return null;
       if (event.path === null) return { kind: 'failed', reason: 'compression' };
-      return event.cutShortS === undefined
+      return event.note === undefined
         ? { kind: 'ready', path: event.path }
-        : { kind: 'ready', path: event.path, cutShortS: event.cutShortS };
+        : { kind: 'ready', path: event.path, note: event.note };
     case 'compressionFailed':
       return state.kind === 'compressing' && state.run === event.run
         ? { kind: 'failed', reason: 'compression' }
@@ -75,11 +76,7 @@ export function nextCaptureFlow(
  */
 export const WHOLE_RECORDING_TOLERANCE_S = 2;
 
-/**
- * How a prepared recording stands against a measurement: whole, cut short but still measurable,
- * or too short for the server to measure. The person is told of the last two, and may still
- * send either.
- */
+/** How a prepared recording's length stands against a measurement. */
 function recordingLength(durationS: number): 'whole' | 'cutShort' | 'tooShort' {
   if (durationS < MIN_MEASURABLE_VIDEO_S) return 'tooShort';
   return durationS < RECORDING_DURATION_S - WHOLE_RECORDING_TOLERANCE_S ? 'cutShort' : 'whole';
@@ -93,21 +90,36 @@ export type CaptureFlowTexts = Pick<
   | 'compressionFailed'
   | 'recordingTooShort'
   | 'recordingCutShort'
+  | 'adviceTooDark'
+  | 'adviceFaceMissing'
+  | 'adviceUnsteady'
 >;
 
-/** What is told of a recording that stopped before its end; empty for a whole one. */
-export function recordingLengthNote(
-  durationS: number,
-  texts: Pick<AppLocalizations, 'recordingTooShort' | 'recordingCutShort'>,
+/** What a prepared recording has against it: its length, and what the guide saw during it. */
+export interface RecordingNote {
+  readonly durationS: number;
+  readonly advice: RecordingAdvice | null;
+}
+
+/**
+ * What the person is told of a prepared recording, the first thing that stands against it: too
+ * short to be measured, then what the guide foretells, then cut short; empty when nothing does.
+ */
+export function recordingNoteText(
+  { durationS, advice }: RecordingNote,
+  texts: Pick<
+    AppLocalizations,
+    | 'recordingTooShort'
+    | 'recordingCutShort'
+    | 'adviceTooDark'
+    | 'adviceFaceMissing'
+    | 'adviceUnsteady'
+  >,
 ): string {
-  switch (recordingLength(durationS)) {
-    case 'whole':
-      return '';
-    case 'cutShort':
-      return texts.recordingCutShort(durationS);
-    case 'tooShort':
-      return texts.recordingTooShort(durationS);
-  }
+  const length = recordingLength(durationS);
+  if (length === 'tooShort') return texts.recordingTooShort(durationS);
+  if (advice !== null) return adviceText(advice, texts);
+  return length === 'cutShort' ? texts.recordingCutShort(durationS) : '';
 }
 
 /**
@@ -120,7 +132,7 @@ export function captureFlowStatus(state: CaptureFlowState, texts: CaptureFlowTex
     case 'compressing':
       return '';
     case 'ready':
-      return state.cutShortS === undefined ? '' : recordingLengthNote(state.cutShortS, texts);
+      return state.note === undefined ? '' : recordingNoteText(state.note, texts);
     case 'recording':
       return texts.recording;
     case 'uploading':

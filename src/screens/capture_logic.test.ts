@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { CaptureResult } from '../platform/camera/camera';
+import type { CaptureResult } from '../platform/camera/camera.ts';
 import {
   countdownText,
   countdownTick,
   thumbnailAcceptsTap,
   thumbnailContent,
-} from './capture_logic';
+} from './capture_logic.ts';
 
 const result = (status: CaptureResult['status']): CaptureResult => ({
   path: '/tmp/test/1.mp4',

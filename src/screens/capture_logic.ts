@@ -1,4 +1,4 @@
-import type { CaptureResult } from '../platform/camera/camera';
+import type { CaptureResult } from '../platform/camera/camera.ts';
 
 export type ThumbnailContent = 'empty' | 'progress' | 'whiteProgress' | 'heart' | 'error';
 

@@ -1,6 +1,6 @@
-import { acceptedTask, uploadVideo } from '../analysis/upload';
-import type { Platform } from '../app_platform';
-import type { UploadVideo } from './record_controls';
+import { acceptedTask, uploadVideo } from '../analysis/upload.ts';
+import type { Platform } from '../app_platform.tsx';
+import type { UploadVideo } from './record_controls.ts';
 
 /** The upload of a prepared video to the analysis server, as the thumbnail's tap runs it. */
 export function analysisUpload(platform: Pick<Platform, 'files' | 'analysisServer'>): UploadVideo {

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { CaptureResult } from '../platform/camera/camera';
-import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities';
-import type { Platform } from '../app_platform';
-import { PlatformContext } from '../app_platform';
-import { LocalizationScope } from '../localization/localization_scope';
-import { CustomMediaPreview } from './custom_media_preview';
-import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
+import type { CaptureResult } from '../platform/camera/camera.ts';
+import { fakeCaptureFacilities } from '../../test/fakes/capture_facilities.ts';
+import type { Platform } from '../app_platform.tsx';
+import { PlatformContext } from '../app_platform.tsx';
+import { LocalizationScope } from '../localization/localization_scope.tsx';
+import { CustomMediaPreview } from './custom_media_preview.tsx';
+import { fixedPreferredLocales } from '../../test/fakes/preferred_locales.ts';
 
 const result = (status: CaptureResult['status']): CaptureResult => ({
   path: '/tmp/test/7.mp4',

@@ -1,11 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { IonSpinner } from '../components/pushed_screen_elements';
+import { IonSpinner } from '../components/pushed_screen_elements.tsx';
 import { alertCircle, heart } from 'ionicons/icons';
-import { useAppLocalizations } from '../localization/localization_scope';
-import type { CaptureResult } from '../platform/camera/camera';
-import { Pressable } from '../components/pressable';
-import { useQuarterTurns } from '../components/use_quarter_turns';
-import { thumbnailAcceptsTap, thumbnailContent, type ThumbnailContent } from './capture_logic';
+import { useAppLocalizations } from '../localization/localization_scope.tsx';
+import type { CaptureResult } from '../platform/camera/camera.ts';
+import { Pressable } from '../components/pressable.tsx';
+import { useQuarterTurns } from '../components/use_quarter_turns.ts';
+import { thumbnailAcceptsTap, thumbnailContent, type ThumbnailContent } from './capture_logic.ts';
 
 function Content(props: { content: ThumbnailContent }) {
   switch (props.content) {

@@ -5,21 +5,21 @@ import { join } from 'node:path';
 import { StrictMode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalizationScope } from '../localization/localization_scope';
-import { log } from '../logging/logger';
-import { PlatformContext, type Platform } from '../app_platform';
-import { HistoryModel } from '../models/history';
-import type { PageListener, RowValues } from '../platform/storage/database';
-import { damageLastPages } from '../../test/storage/damage';
-import { nodeDatabaseFactory } from '../platform/storage/database_node';
-import { HistoryPage } from './history';
-import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
+import { LocalizationScope } from '../localization/localization_scope.tsx';
+import { log } from '../logging/logger.ts';
+import { PlatformContext, type Platform } from '../app_platform.tsx';
+import { HistoryModel } from '../models/history.ts';
+import type { PageListener, RowValues } from '../platform/storage/database.ts';
+import { damageLastPages } from '../../test/storage/damage.ts';
+import { nodeDatabaseFactory } from '../platform/storage/database_node.ts';
+import { HistoryPage } from './history.tsx';
+import { fixedPreferredLocales } from '../../test/fakes/preferred_locales.ts';
 
 /** The measurement store of the run under test; each test starts one. */
 let history: HistoryModel;
 
 // The screens' back control goes through the navigation's history back.
-vi.mock('../navigation', () => import('../../test/recording_navigation'));
+vi.mock('../navigation', () => import('../../test/recording_navigation.ts'));
 
 const previousZone = process.env.TZ;
 let directory: string;

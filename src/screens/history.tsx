@@ -1,18 +1,18 @@
 import { IonCard, IonContent, IonIcon } from '@ionic/react';
-import { IonItem, IonLabel, IonSpinner } from '../components/pushed_screen_elements';
+import { IonItem, IonLabel, IonSpinner } from '../components/pushed_screen_elements.tsx';
 import { alertCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
-import type { AppLocalizations } from '../localization/app_localizations';
-import { formatMeasurementDateTime } from '../localization/date_time';
-import { useAppLocalizations } from '../localization/localization_scope';
-import { deviceTimeZone, measurementLocalTime } from '../localization/measurement_time';
-import { log } from '../logging/logger';
-import { usePlatform } from '../app_platform';
-import type { HistoryModel, MeasurementRow } from '../models/history';
-import { MeasurementList } from '../models/measurement_list';
-import { AppBar } from './app_bar';
+import type { AppLocalizations } from '../localization/app_localizations.ts';
+import { formatMeasurementDateTime } from '../localization/date_time.ts';
+import { useAppLocalizations } from '../localization/localization_scope.tsx';
+import { deviceTimeZone, measurementLocalTime } from '../localization/measurement_time.ts';
+import { log } from '../logging/logger.ts';
+import { usePlatform } from '../app_platform.tsx';
+import type { HistoryModel, MeasurementRow } from '../models/history.ts';
+import { MeasurementList } from '../models/measurement_list.ts';
+import { AppBar } from './app_bar.tsx';
 import './history.css';
 
 /** The local date and time of a stored row; the stored text itself if it is not a timestamp. */

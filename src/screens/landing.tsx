@@ -1,10 +1,10 @@
 import { IonCard, IonContent, IonIcon } from '@ionic/react';
 import { heart, time } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useAppLocalizations } from '../localization/localization_scope';
-import { useNavigation } from '../navigation';
-import { badgeIconPeach, badgeOrange, bandGreen } from '../style/colors';
-import { bandOutline, toSvgPath } from './band_outline';
+import { useAppLocalizations } from '../localization/localization_scope.tsx';
+import { useNavigation } from '../navigation.tsx';
+import { badgeIconPeach, badgeOrange, bandGreen } from '../style/colors.ts';
+import { bandOutline, toSvgPath } from './band_outline.ts';
 import './landing.css';
 
 const BAND_HEIGHT = 160;
@@ -86,7 +86,7 @@ export function HomePage() {
           icon={heart}
           label={texts.measure}
           onTap={() => {
-            open(() => import('./camera_page').then(({ CameraPage }) => () => <CameraPage />));
+            open(() => import('./camera_page.tsx').then(({ CameraPage }) => () => <CameraPage />));
           }}
         />
         <EntryCard
@@ -94,7 +94,7 @@ export function HomePage() {
           label={texts.history}
           className="history-entry"
           onTap={() => {
-            open(() => import('./history').then(({ HistoryPage }) => () => <HistoryPage />));
+            open(() => import('./history.tsx').then(({ HistoryPage }) => () => <HistoryPage />));
           }}
         />
       </div>

@@ -9,25 +9,25 @@ import {
   STORE_ATTEMPTS,
   TRANSIENT_RETRY_WINDOW_MS,
   type PollFailure,
-} from '../analysis/task_poll';
-import { LocalizationScope } from '../localization/localization_scope';
-import { HistoryModel } from '../models/history';
-import type { DatabaseFactory } from '../platform/storage/database';
-import { nodeDatabaseFactory } from '../platform/storage/database_node';
-import type { AnalysisServer } from '../platform/network/analysis_server';
-import type { HttpClient, HttpReply } from '../platform/network/http';
-import { measurementTasksFor } from '../analysis/measurement_tasks';
-import { PlatformContext, type Platform } from '../app_platform';
-import { PendingTaskDatabase } from '../models/pending_tasks';
-import { RateGraph, SimpleHeartRateCard } from './rate_graph';
-import { recordedNavigation as navigation } from '../../test/recording_navigation';
-import { fixedPreferredLocales } from '../../test/fakes/preferred_locales';
+} from '../analysis/task_poll.ts';
+import { LocalizationScope } from '../localization/localization_scope.tsx';
+import { HistoryModel } from '../models/history.ts';
+import type { DatabaseFactory } from '../platform/storage/database.ts';
+import { nodeDatabaseFactory } from '../platform/storage/database_node.ts';
+import type { AnalysisServer } from '../platform/network/analysis_server.ts';
+import type { HttpClient, HttpReply } from '../platform/network/http.ts';
+import { measurementTasksFor } from '../analysis/measurement_tasks.ts';
+import { PlatformContext, type Platform } from '../app_platform.tsx';
+import { PendingTaskDatabase } from '../models/pending_tasks.ts';
+import { RateGraph, SimpleHeartRateCard } from './rate_graph.tsx';
+import { recordedNavigation as navigation } from '../../test/recording_navigation.ts';
+import { fixedPreferredLocales } from '../../test/fakes/preferred_locales.ts';
 
 /** The measurement store of the run under test; each test starts one. */
 let history: HistoryModel;
 
 // The screens' back control goes through the navigation's history back.
-vi.mock('../navigation', () => import('../../test/recording_navigation'));
+vi.mock('../navigation', () => import('../../test/recording_navigation.ts'));
 
 const NEAR_BLACK = 'rgba(38, 38, 38, 1)';
 const SAVE_FAILED =

@@ -1,15 +1,16 @@
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-800.css';
 import { IonCard, IonContent, IonIcon, isPlatform } from '@ionic/react';
-import { IonButton, IonSpinner } from '../components/pushed_screen_elements';
+import { IonButton, IonSpinner } from '../components/pushed_screen_elements.tsx';
 import { heart } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { PollFailure, TaskStatus } from '../analysis/task_poll';
-import { useAppLocalizations } from '../localization/localization_scope';
-import { argbToCss } from '../style/colors';
-import { PrimaryText } from '../style/primary_text';
-import { AppBar } from './app_bar';
-import { usePlatform } from '../app_platform';
+import type { PollFailure, TaskStatus } from '../analysis/task_poll.ts';
+import { useAppLocalizations } from '../localization/localization_scope.tsx';
+import { argbToCss } from '../style/colors.ts';
+import { PrimaryText } from '../style/primary_text.tsx';
+import { AppBar } from './app_bar.tsx';
+import { errorReasonText } from './error_reason.ts';
+import { usePlatform } from '../app_platform.tsx';
 import './rate_graph.css';
 
 /** Grey that still reads at 4.5:1 on the white card, as small text must. */
@@ -101,6 +102,8 @@ export interface SimpleHeartRateCardProps {
   readonly retrying?: boolean | undefined;
   /** Asks the server again after it could not be reached. */
   readonly onRetry?: (() => void) | undefined;
+  /** Why the task ended in ERROR, as its server said. */
+  readonly reason?: string | undefined;
 }
 
 /** The value line for the current status. */
@@ -126,8 +129,20 @@ function buildRes(props: SimpleHeartRateCardProps) {
       </>
     );
   }
-  if (props.status === 'ERROR') return value('ERROR');
+  if (props.status === 'ERROR') return <ErrorValue reason={props.reason} />;
   return value('N/A');
+}
+
+/** "ERROR", and under it why and what to do when the server gave a reason this app knows. */
+function ErrorValue(props: { reason: string | undefined }) {
+  const texts = useAppLocalizations();
+  const why = errorReasonText(props.reason, texts);
+  return (
+    <>
+      {value('ERROR')}
+      {why !== null && <Note text={why} />}
+    </>
+  );
 }
 
 function HeartRateCard(props: SimpleHeartRateCardProps) {
@@ -188,6 +203,7 @@ export function RateGraph(props: { taskId: string }) {
             status={state.status}
             failure={state.failure}
             retrying={state.retrying}
+            reason={state.reason}
             onRetry={() => {
               poll.retry();
             }}

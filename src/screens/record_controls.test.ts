@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { SingleJobCompressor } from '../platform/compression/compressor';
-import { FakeCompressionEngine } from '../../test/fakes/compression_engine';
-import { RecordControls } from './record_controls';
-import { FakeToasts } from '../../test/fakes/toasts';
-import { FakeFileStore } from '../../test/fakes/files';
+import { SingleJobCompressor } from '../platform/compression/compressor.ts';
+import { FakeCompressionEngine } from '../../test/fakes/compression_engine.ts';
+import { FaceGuide } from './face_guide.ts';
+import { RecordControls } from './record_controls.ts';
+import { FakeToasts } from '../../test/fakes/toasts.ts';
+import { FakeFileStore } from '../../test/fakes/files.ts';
 
 const RECORDING = '/tmp/test/1.mp4';
 
@@ -22,11 +23,15 @@ function setUp() {
       uploadFailed: 'upload failed',
       recordingTooShort: () => 'too short',
       recordingCutShort: () => 'cut short',
+      adviceTooDark: 'too dark',
+      adviceFaceMissing: 'face missing',
+      adviceUnsteady: 'unsteady',
     },
     upload: () => Promise.reject(new Error('not in these tests')),
     acceptTask: () => Promise.reject(new Error('not in these tests')),
     openResult: () => Promise.reject(new Error('not in these tests')),
     now: () => 0,
+    guide: new FaceGuide(),
   });
   return { engine, controls };
 }

@@ -1,19 +1,20 @@
-import type { CaptureResult } from '../platform/camera/camera';
-import { Store } from '../common/observable';
-import type { MediaInfo, VideoCompressor } from '../platform/compression/compressor';
-import type { Toasts } from '../platform/device/toast';
-import type { AppLocalizations } from '../localization/app_localizations';
+import type { CaptureResult } from '../platform/camera/camera.ts';
+import { Store } from '../common/observable.ts';
+import type { MediaInfo, VideoCompressor } from '../platform/compression/compressor.ts';
+import type { Toasts } from '../platform/device/toast.ts';
+import type { AppLocalizations } from '../localization/app_localizations.ts';
 import {
   INITIAL_CAPTURE_FLOW,
   nextCaptureFlow,
-  recordingLengthNote,
+  recordingNoteText,
   thumbnailFlags,
   type CaptureFlowEvent,
   type CaptureFlowState,
   type ThumbnailFlags,
-} from './capture_flow';
-import { recordingCompression } from '../capture_settings';
-import { log } from '../logging/logger';
+} from './capture_flow.ts';
+import { recordingCompression } from '../capture_settings.ts';
+import type { FaceGuide, RecordingAdvice } from './face_guide.ts';
+import { log } from '../logging/logger.ts';
 
 export type RecordControlsTexts = Pick<
   AppLocalizations,
@@ -24,6 +25,9 @@ export type RecordControlsTexts = Pick<
   | 'uploadFailed'
   | 'recordingTooShort'
   | 'recordingCutShort'
+  | 'adviceTooDark'
+  | 'adviceFaceMissing'
+  | 'adviceUnsteady'
 >;
 
 /** Taps closer together than this are one tap, as the platforms time a double tap. */
@@ -50,6 +54,8 @@ export interface RecordControlsDeps {
   readonly openResult: (taskId: string) => Promise<void>;
   /** Milliseconds of a steady clock. */
   readonly now: () => number;
+  /** What the face guide saw of each recording. */
+  readonly guide: Pick<FaceGuide, 'recordingStarted' | 'recordingFinished'>;
 }
 
 export interface RecordControlsView extends ThumbnailFlags {
@@ -100,6 +106,7 @@ export class RecordControls {
       case 'capturing':
         // The compressor gets ready, and starts on the recording, while the camera records.
         if (this.apply({ type: 'recordingStarted' })) {
+          this.deps.guide.recordingStarted();
           this.deps.compressor.prepare?.(value.path, recordingCompression(true));
         }
         return;
@@ -107,11 +114,11 @@ export class RecordControls {
         if (this.apply({ type: 'recordingRefused' })) this.explain(this.texts.recordingFailed);
         return;
       case 'success':
-        await this.prepare(value.path);
+        await this.prepare(value.path, this.deps.guide.recordingFinished());
     }
   };
 
-  private async prepare(recording: string): Promise<void> {
+  private async prepare(recording: string, advice: RecordingAdvice | null): Promise<void> {
     const run = ++this.runs;
     if (!this.apply({ type: 'recordingFinished', run })) return;
     this.deps.toasts.show(this.texts.processingVideo);
@@ -132,12 +139,12 @@ export class RecordControls {
       return;
     }
     const { path, durationS } = compressed;
-    const note = recordingLengthNote(durationS, this.texts);
-    // A recording that stopped early is still offered, and the person is told how long it is.
-    const cutShortS = note === '' ? undefined : durationS;
-    if (!this.apply({ type: 'compressed', run, path, cutShortS })) return;
-    if (note === '') this.deps.toasts.show(this.texts.tapHeart);
-    else this.explain(note);
+    const note = { durationS, advice };
+    const told = recordingNoteText(note, this.texts);
+    // Whatever stands against it, the recording is offered: the person is told, and decides.
+    if (!this.apply({ type: 'compressed', run, path, ...(told === '' ? {} : { note }) })) return;
+    if (told === '') this.deps.toasts.show(this.texts.tapHeart);
+    else this.explain(told);
   }
 
   onThumbnailTap = async (result: CaptureResult): Promise<void> => {

@@ -1,4 +1,4 @@
-import { argbToCss } from './colors';
+import { argbToCss } from './colors.ts';
 
 export interface PrimaryTextProps {
   readonly text: string;

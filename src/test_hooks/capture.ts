@@ -1,7 +1,7 @@
-import type { Platform } from '../app_platform';
-import { installTestHooks } from './window_hooks';
-import { analysisUpload } from '../screens/capture_wiring';
-import { recordingCameraSettings, recordingCompression } from '../capture_settings';
+import type { Platform } from '../app_platform.tsx';
+import { installTestHooks } from './window_hooks.ts';
+import { analysisUpload } from '../screens/capture_wiring.tsx';
+import { recordingCameraSettings, recordingCompression } from '../capture_settings.ts';
 
 const BENCH_DIRECTORY = '/tmp/bench';
 const CHUNK_BYTES = 4 * 1024 * 1024;

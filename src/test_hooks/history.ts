@@ -1,7 +1,7 @@
-import { log } from '../logging/logger';
-import type { PageListener, RowValues } from '../platform/storage/database';
-import type { HistoryModel } from '../models/history';
-import { installTestHooks } from './window_hooks';
+import { log } from '../logging/logger.ts';
+import type { PageListener, RowValues } from '../platform/storage/database.ts';
+import type { HistoryModel } from '../models/history.ts';
+import { installTestHooks } from './window_hooks.ts';
 
 /** When the screen's reads began, handed over their first page and ended (performance.now()). */
 const readAnswers: { start: number; first: number; last: number }[] = [];

@@ -1,8 +1,8 @@
-import type { Platform } from '../app_platform';
-import type { Navigation } from '../navigation';
-import { installCaptureTestHooks } from './capture';
-import { installHistoryTestHooks } from './history';
-import { installResultScreenTestHooks } from './result_screen';
+import type { Platform } from '../app_platform.tsx';
+import type { Navigation } from '../navigation.tsx';
+import { installCaptureTestHooks } from './capture.ts';
+import { installHistoryTestHooks } from './history.ts';
+import { installResultScreenTestHooks } from './result_screen.tsx';
 
 /**
  * Every hook that the end-to-end suite and the benchmarks reach through `window.testHooks`.

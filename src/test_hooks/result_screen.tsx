@@ -1,12 +1,12 @@
-import { acceptedTask, uploadVideo } from '../analysis/upload';
-import { measurementTasksFor, type MeasurementTasks } from '../analysis/measurement_tasks';
-import { PlatformContext, type Platform } from '../app_platform';
-import type { HistoryModel } from '../models/history';
-import type { PendingTask, PendingTaskStore } from '../models/pending_tasks';
-import type { Navigation } from '../navigation';
-import { analysisServerAt } from '../platform/network/analysis_server';
-import { RateGraph } from '../screens/rate_graph';
-import { installTestHooks } from './window_hooks';
+import { acceptedTask, uploadVideo } from '../analysis/upload.ts';
+import { measurementTasksFor, type MeasurementTasks } from '../analysis/measurement_tasks.ts';
+import { PlatformContext, type Platform } from '../app_platform.tsx';
+import type { HistoryModel } from '../models/history.ts';
+import type { PendingTask, PendingTaskStore } from '../models/pending_tasks.ts';
+import type { Navigation } from '../navigation.tsx';
+import { analysisServerAt } from '../platform/network/analysis_server.ts';
+import { RateGraph } from '../screens/rate_graph.tsx';
+import { installTestHooks } from './window_hooks.ts';
 
 /** "fails": the write never reaches the database; "landsButFails": its answer is lost. */
 export type WriteFault = 'fails' | 'landsButFails';

@@ -75,9 +75,10 @@ export interface OpenCv {
 export interface FaceDetector {
   /**
    * The faces in the frame: those near `near` when a face was seen there before and is still
-   * found there, else those of the whole frame.
+   * found there, else those of the whole frame at least `minWidthShare` of its width wide
+   * (`MIN_FACE_WIDTH_SHARE` unless told: the guide also looks for faces too far away).
    */
-  detect(frame: GrayFrame, near: FaceBox | null): FaceBox[];
+  detect(frame: GrayFrame, near: FaceBox | null, minWidthShare?: number): FaceBox[];
 }
 
 /**
@@ -126,7 +127,7 @@ export function createFaceDetector(cv: OpenCv, cascadeXml: Uint8Array, name: str
   };
 
   return {
-    detect(frame, near) {
+    detect(frame, near, minWidthShare = MIN_FACE_WIDTH_SHARE) {
       const area = near && searchArea(near, frame);
       if (near && area && area.width > 0 && area.height > 0) {
         const side = Math.min(area.width, area.height);
@@ -138,7 +139,7 @@ export function createFaceDetector(cv: OpenCv, cascadeXml: Uint8Array, name: str
         );
         if (boxes.length > 0) return boxes;
       }
-      const minSide = Math.max(24, Math.round(MIN_FACE_WIDTH_SHARE * frame.width));
+      const minSide = Math.max(24, Math.round(minWidthShare * frame.width));
       const whole = { x: 0, y: 0, width: frame.width, height: frame.height };
       return search(frame, whole, minSide, Math.min(frame.width, frame.height));
     },

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadFacePhoto } from './face_photo';
+import { loadFacePhoto } from './face_photo.ts';
 
 const directory = mkdtempSync(join(tmpdir(), 'face-photo-'));
 afterAll(() => {

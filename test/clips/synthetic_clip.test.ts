@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SCENE, SceneRenderer, encodeClip, type ClipScene } from './synthetic_clip';
+import { DEFAULT_SCENE, SceneRenderer, encodeClip, type ClipScene } from './synthetic_clip.ts';
 
 const TINY: ClipScene = {
   ...DEFAULT_SCENE,

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { FACE_IN_PHOTO, HEAD_IN_PHOTO, loadFacePhoto, type RgbImage } from './face_photo';
+import { FACE_IN_PHOTO, HEAD_IN_PHOTO, loadFacePhoto, type RgbImage } from './face_photo.ts';
 
 /**
  * Generated test clips: a face photograph whose skin's colour follows a pulse at a known rate,
@@ -25,6 +25,8 @@ export interface ClipScene {
   lightingDrift: number;
   /** Amplitude of the head's slow sway, as a fraction of the frame's width; a small tremor in the pulse band comes with it. */
   motion: number;
+  /** The light on the scene, 1 as the photo was taken; a dim room is a small fraction. */
+  brightness: number;
   seed: number;
 }
 
@@ -40,6 +42,7 @@ export const DEFAULT_SCENE: ClipScene = {
   noise: 3,
   lightingDrift: 0.05,
   motion: 0.01,
+  brightness: 1,
   seed: 1,
 };
 
@@ -136,9 +139,10 @@ export class SceneRenderer {
     const { width, fps, pulseAmplitude, lightingDrift, motion } = this.scene;
     const t = index / fps;
     const light =
-      1 +
-      lightingDrift * Math.sin(2 * Math.PI * 0.05 * t) +
-      0.5 * lightingDrift * Math.sin(2 * Math.PI * 0.011 * t + 1);
+      this.scene.brightness *
+      (1 +
+        lightingDrift * Math.sin(2 * Math.PI * 0.05 * t) +
+        0.5 * lightingDrift * Math.sin(2 * Math.PI * 0.011 * t + 1));
     const pulse = pulseAmplitude * this.pulseAt(t);
     const dx =
       motion *

@@ -1,10 +1,10 @@
-import type { AnalysisServer } from '../../src/platform/network/analysis_server';
+import type { AnalysisServer } from '../../src/platform/network/analysis_server.ts';
 import {
   HttpTransportError,
   type HttpClient,
   type HttpReply,
   type HttpRequest,
-} from '../../src/platform/network/http';
+} from '../../src/platform/network/http.ts';
 
 /** A request to the fake server, answered when the test says. */
 export interface PendingRequest {

@@ -5,10 +5,10 @@ import {
   type CameraProblem,
   type CameraSettings,
   type CameraSetup,
-} from '../../src/platform/camera/camera';
-import { Listeners } from '../../src/common/observable';
-import { CameraController } from '../../src/platform/camera/camera_controller';
-import type { FileStore } from '../../src/platform/storage/files';
+} from '../../src/platform/camera/camera.ts';
+import { Listeners } from '../../src/common/observable.ts';
+import { CameraController } from '../../src/platform/camera/camera_controller.ts';
+import type { FileStore } from '../../src/platform/storage/files.ts';
 
 /** A camera device for tests: every answer is scripted, every request is recorded. */
 export class FakeCameraDevice implements CameraDevice {

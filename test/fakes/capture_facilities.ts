@@ -1,11 +1,12 @@
-import { SingleJobCompressor } from '../../src/platform/compression/compressor';
-import { FakeAnalysisServer } from './analysis_server';
-import { FakeCameraFactory } from './camera';
-import { FakeCompressionEngine } from './compression_engine';
-import { FakeFileStore } from './files';
-import { FakeHaptics } from './haptics';
-import { FakeDeviceOrientation } from './orientation';
-import { FakeToasts } from './toasts';
+import { SingleJobCompressor } from '../../src/platform/compression/compressor.ts';
+import { FakeAnalysisServer } from './analysis_server.ts';
+import { FakeCameraFactory } from './camera.ts';
+import { FakeCompressionEngine } from './compression_engine.ts';
+import { FakeFaceCheck } from './face_check.ts';
+import { FakeFileStore } from './files.ts';
+import { FakeHaptics } from './haptics.ts';
+import { FakeDeviceOrientation } from './orientation.ts';
+import { FakeToasts } from './toasts.ts';
 
 /** The capture facilities of a Platform, as fakes that a test drives; the compressor is real. */
 export function fakeCaptureFacilities() {
@@ -19,6 +20,7 @@ export function fakeCaptureFacilities() {
     toasts: new FakeToasts(),
     haptics: new FakeHaptics(),
     orientation: new FakeDeviceOrientation(),
+    faceCheck: new FakeFaceCheck(),
     analysisServer: new FakeAnalysisServer(),
   };
 }

@@ -1,4 +1,7 @@
-import type { CompressionEngine, CompressionJob } from '../../src/platform/compression/compressor';
+import type {
+  CompressionEngine,
+  CompressionJob,
+} from '../../src/platform/compression/compressor.ts';
 
 type Written = Awaited<ReturnType<CompressionEngine['compress']>>;
 

@@ -2,8 +2,8 @@ import {
   TEMPORARY_DIRECTORY,
   type FileSink,
   type FileStore,
-} from '../../src/platform/storage/files';
-import { pathSegments } from '../../src/platform/storage/opfs';
+} from '../../src/platform/storage/files.ts';
+import { pathSegments } from '../../src/platform/storage/opfs.ts';
 
 /** The temporary directory in memory. */
 export class FakeFileStore implements FileStore {

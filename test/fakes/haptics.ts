@@ -1,4 +1,4 @@
-import type { Haptics } from '../../src/platform/device/haptics';
+import type { Haptics } from '../../src/platform/device/haptics.ts';
 
 /** Counts the clicks it was asked for. */
 export class FakeHaptics implements Haptics {

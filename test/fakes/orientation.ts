@@ -1,5 +1,5 @@
-import type { DeviceOrientation, DeviceTurn } from '../../src/platform/device/orientation';
-import { Listeners } from '../../src/common/observable';
+import type { DeviceOrientation, DeviceTurn } from '../../src/platform/device/orientation.ts';
+import { Listeners } from '../../src/common/observable.ts';
 
 /** A device that turns when the test says. */
 export class FakeDeviceOrientation implements DeviceOrientation {

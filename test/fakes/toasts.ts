@@ -1,4 +1,4 @@
-import type { ToastLength, Toasts } from '../../src/platform/device/toast';
+import type { ToastLength, Toasts } from '../../src/platform/device/toast.ts';
 
 /** Toasts kept for the test to read. */
 export class FakeToasts implements Toasts {

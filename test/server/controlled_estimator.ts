@@ -1,5 +1,5 @@
-import type { Estimator } from '../../server/tasks/task_queue';
-import type { EstimateResult } from '../../server/estimator';
+import type { Estimator } from '../../server/tasks/task_queue.ts';
+import type { EstimateResult } from '../../server/estimator/index.ts';
 
 /** An estimator for tests whose answers the test hands out one by one, by video path. */
 export function controlledEstimator(): {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
-import { Listeners } from '../../src/common/observable';
+import { Listeners } from '../../src/common/observable.ts';
 
 const WORKER_MAIN = new URL('../../server/worker_main.ts', import.meta.url).pathname;
 const START_TIMEOUT_MS = 60_000;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_SCENE, encodeClip } from '../clips/synthetic_clip';
+import { DEFAULT_SCENE, encodeClip } from '../clips/synthetic_clip.ts';
 
 /**
  * The uploads of the process tests: a short face clip that the estimator measures, and a file

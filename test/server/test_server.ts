@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AnalysisServer, type AnalysisServerOptions } from '../../server/analysis_server';
-import type { TaskQueue } from '../../server/tasks';
-import { ScriptedServer, type ScriptedServerOptions } from '../../server/scripted_server';
-import { generateTestCertificates, type TestCertificates } from '../../server/certificates';
+import { AnalysisServer, type AnalysisServerOptions } from '../../server/analysis_server.ts';
+import type { TaskQueue } from '../../server/tasks/index.ts';
+import { ScriptedServer, type ScriptedServerOptions } from '../../server/scripted_server.ts';
+import { generateTestCertificates, type TestCertificates } from '../../server/certificates.ts';
 
 /** A scratch directory with fresh test certificates, removed by `dispose`. */
 export function makeTestCertificates(): TestCertificates & { dispose(): void } {

@@ -4,7 +4,7 @@ import type {
   PageListener,
   SqlRow,
   SqlValue,
-} from '../../src/platform/storage/database';
+} from '../../src/platform/storage/database.ts';
 
 export interface RecordedStatement {
   readonly path: string;

@@ -1,4 +1,4 @@
-import type { ReplayStream, Subscribe, Unsubscribe } from '../../common/observable';
+import type { ReplayStream, Subscribe, Unsubscribe } from '../../common/observable.ts';
 
 export type CameraPhase = 'preparing' | 'ready' | 'recording';
 export type CaptureStatus = 'capturing' | 'success' | 'failure';

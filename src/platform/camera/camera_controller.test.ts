@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CAMERA_START_DELAY_MS, RED_BOOST_FILTER, type CaptureResult } from './camera';
-import { recordingCameraSettings } from '../../capture_settings';
-import { CameraController } from './camera_controller';
-import { FakeCameraDevice } from '../../../test/fakes/camera';
+import { CAMERA_START_DELAY_MS, RED_BOOST_FILTER, type CaptureResult } from './camera.ts';
+import { recordingCameraSettings } from '../../capture_settings.ts';
+import { CameraController } from './camera_controller.ts';
+import { FakeCameraDevice } from '../../../test/fakes/camera.ts';
 
 // The camera as the recording screen opens it.
 const settings = recordingCameraSettings;

@@ -9,10 +9,10 @@ import {
   type CameraState,
   type CaptureResult,
   type Sensor,
-} from './camera';
-import { Store } from '../../common/observable';
-import { log } from '../../logging/logger';
-import { ReplayStream } from '../../common/observable';
+} from './camera.ts';
+import { Store } from '../../common/observable.ts';
+import { log } from '../../logging/logger.ts';
+import { ReplayStream } from '../../common/observable.ts';
 
 const FRONT_BAND_RATIO = 16 / 9;
 const SWITCHED_BAND_RATIO = 4 / 3;

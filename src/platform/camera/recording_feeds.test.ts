@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingFeeds, type RecordingFollower } from './recording_feeds';
+import { RecordingFeeds, type RecordingFollower } from './recording_feeds.ts';
 
 function follower() {
   const heard: string[] = [];

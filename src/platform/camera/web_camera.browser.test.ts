@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { readVideo, RECORDING_COMPRESSION } from '../../../test/browser_videos';
-import { SingleJobCompressor } from '../compression/compressor';
-import { workerCompressionEngine } from '../compression/web_compressor';
-import { opfsFileStore, TEMPORARY_DIRECTORY } from '../storage/files';
-import { RecordingFeeds } from './recording_feeds';
-import { WebCameraDevice } from './web_camera';
-import { createWebFacilities } from '../web_facilities';
-import { recordingCameraSettings } from '../../capture_settings';
+import { readVideo, RECORDING_COMPRESSION } from '../../../test/browser_videos.ts';
+import { SingleJobCompressor } from '../compression/compressor.ts';
+import { workerCompressionEngine } from '../compression/web_compressor.ts';
+import { opfsFileStore, TEMPORARY_DIRECTORY } from '../storage/files.ts';
+import { RecordingFeeds } from './recording_feeds.ts';
+import { WebCameraDevice } from './web_camera.ts';
+import { createWebFacilities } from '../web_facilities.ts';
+import { recordingCameraSettings } from '../../capture_settings.ts';
 
 // The camera's recordings reach the compressor while they are made: these record a canvas
 // through the web camera and compress in the app's worker, as the recording screen does.

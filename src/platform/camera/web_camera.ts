@@ -1,8 +1,8 @@
-import { CameraSetUpError, type CameraDevice, type CameraSetup } from './camera';
-import { Listeners } from '../../common/observable';
-import type { RecordingFeeds, RecordingFeedWriter } from './recording_feeds';
-import type { FileSink, FileStore } from '../storage/files';
-import { log } from '../../logging/logger';
+import { CameraSetUpError, type CameraDevice, type CameraSetup } from './camera.ts';
+import { Listeners } from '../../common/observable.ts';
+import type { RecordingFeeds, RecordingFeedWriter } from './recording_feeds.ts';
+import type { FileSink, FileStore } from '../storage/files.ts';
+import { log } from '../../logging/logger.ts';
 
 // H.264 first: plain "video/mp4" gives VP9 in MP4 in Chromium.
 const RECORDING_TYPES = [

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { log } from '../../logging/logger';
-import { qualityPreset, QUALITY_PRESETS, targetSize } from './compression_presets';
-import { COMPRESSED_DIRECTORY, SingleJobCompressor } from './compressor';
-import { FakeCompressionEngine } from '../../../test/fakes/compression_engine';
-import { FakeFileStore } from '../../../test/fakes/files';
+import { log } from '../../logging/logger.ts';
+import { qualityPreset, QUALITY_PRESETS, targetSize } from './compression_presets.ts';
+import { COMPRESSED_DIRECTORY, SingleJobCompressor } from './compressor.ts';
+import { FakeCompressionEngine } from '../../../test/fakes/compression_engine.ts';
+import { FakeFileStore } from '../../../test/fakes/files.ts';
 
 const OPTIONS = { quality: 4, deleteOrigin: true, frameRate: 30 };
 

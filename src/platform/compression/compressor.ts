@@ -1,7 +1,7 @@
-import type { FileStore } from '../storage/files';
-import { TEMPORARY_DIRECTORY } from '../storage/files';
-import { qualityPreset, type QualityPreset } from './compression_presets';
-import { log } from '../../logging/logger';
+import type { FileStore } from '../storage/files.ts';
+import { TEMPORARY_DIRECTORY } from '../storage/files.ts';
+import { qualityPreset, type QualityPreset } from './compression_presets.ts';
+import { log } from '../../logging/logger.ts';
 
 export interface CompressionOptions {
   /** Index into the compressor's quality presets. */

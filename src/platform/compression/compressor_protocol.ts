@@ -1,4 +1,4 @@
-import type { CompressionJob } from './compressor';
+import type { CompressionJob } from './compressor.ts';
 
 /**
  * What the page tells the compression worker of a recording in progress, unanswered: the job it

@@ -1,14 +1,14 @@
-import type { CompressionJob, CompressionResult } from './compressor';
+import type { CompressionJob, CompressionResult } from './compressor.ts';
 import {
   isRecordingNote,
   type CompressionRequest,
   type RecordingNote,
-} from './compressor_protocol';
-import { opfsFile } from '../storage/opfs';
-import { answerRequest, type WorkerMessage } from '../worker_rpc';
-import type { ConvertedInMemory } from './converted_video';
-import { StreamedConversions } from './streamed_conversions';
-import { convertRecordingStream, convertVideo } from './video_conversion';
+} from './compressor_protocol.ts';
+import { opfsFile } from '../storage/opfs.ts';
+import { answerRequest, type WorkerMessage } from '../worker_rpc.ts';
+import type { ConvertedInMemory } from './converted_video.ts';
+import { StreamedConversions } from './streamed_conversions.ts';
+import { convertRecordingStream, convertVideo } from './video_conversion.ts';
 
 const streamed = new StreamedConversions(convertRecordingStream);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bitrateFor } from './compression_presets';
-import { avcCodecFor, gridFramesCovered } from './frame_grid';
+import { bitrateFor } from './compression_presets.ts';
+import { avcCodecFor, gridFramesCovered } from './frame_grid.ts';
 
 describe('gridFramesCovered at 30 fps', () => {
   it.each([

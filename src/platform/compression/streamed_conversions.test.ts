@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { log } from '../../logging/logger';
-import { QUALITY_PRESETS } from './compression_presets';
-import type { CompressionJob } from './compressor';
-import { StreamedConversions, type ConvertStream } from './streamed_conversions';
+import { log } from '../../logging/logger.ts';
+import { QUALITY_PRESETS } from './compression_presets.ts';
+import type { CompressionJob } from './compressor.ts';
+import { StreamedConversions, type ConvertStream } from './streamed_conversions.ts';
 
 const job = (name: string, frameRate = 30): CompressionJob => ({
   input: `/tmp/test/${name}.mp4`,

@@ -1,7 +1,7 @@
-import type { CompressionJob } from './compressor';
-import type { RecordingNote } from './compressor_protocol';
-import type { ConvertedInMemory } from './converted_video';
-import { log } from '../../logging/logger';
+import type { CompressionJob } from './compressor.ts';
+import type { RecordingNote } from './compressor_protocol.ts';
+import type { ConvertedInMemory } from './converted_video.ts';
+import { log } from '../../logging/logger.ts';
 
 /** Converts a recording that arrives as a stream of its bytes, as they are recorded. */
 export type ConvertStream = (

@@ -11,10 +11,10 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from 'mediabunny';
-import { targetSize, type EncoderQuality, type QualityPreset } from './compression_presets';
-import type { CompressionJob } from './compressor';
-import type { ConvertedInMemory, ConvertedVideo } from './converted_video';
-import { convertWithVideoEncoder } from './webcodecs_conversion';
+import { targetSize, type EncoderQuality, type QualityPreset } from './compression_presets.ts';
+import type { CompressionJob } from './compressor.ts';
+import type { ConvertedInMemory, ConvertedVideo } from './converted_video.ts';
+import { convertWithVideoEncoder } from './webcodecs_conversion.ts';
 
 const QUALITIES: Record<EncoderQuality, Quality> = {
   low: new Quality('low'),

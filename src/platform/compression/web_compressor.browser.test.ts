@@ -7,12 +7,12 @@ import {
   recordCanvas,
   RECORDING_COMPRESSION,
   type ClipSize,
-} from '../../../test/browser_videos';
-import { RecordingFeeds } from '../camera/recording_feeds';
-import { opfsFileStore, TEMPORARY_DIRECTORY } from '../storage/files';
-import { qualityPreset } from './compression_presets';
-import { COMPRESSED_DIRECTORY, SingleJobCompressor } from './compressor';
-import { workerCompressionEngine } from './web_compressor';
+} from '../../../test/browser_videos.ts';
+import { RecordingFeeds } from '../camera/recording_feeds.ts';
+import { opfsFileStore, TEMPORARY_DIRECTORY } from '../storage/files.ts';
+import { qualityPreset } from './compression_presets.ts';
+import { COMPRESSED_DIRECTORY, SingleJobCompressor } from './compressor.ts';
+import { workerCompressionEngine } from './web_compressor.ts';
 
 const CLIP_S = 2.5;
 const RECORDINGS = `${TEMPORARY_DIRECTORY}/test`;

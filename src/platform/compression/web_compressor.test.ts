@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingFeeds } from '../camera/recording_feeds';
-import { QUALITY_PRESETS } from './compression_presets';
-import type { CompressionJob } from './compressor';
-import { workerCompressionEngine } from './web_compressor';
+import { RecordingFeeds } from '../camera/recording_feeds.ts';
+import { QUALITY_PRESETS } from './compression_presets.ts';
+import type { CompressionJob } from './compressor.ts';
+import { workerCompressionEngine } from './web_compressor.ts';
 
 const job = (name: string): CompressionJob => ({
   input: `/tmp/test/${name}.mp4`,

@@ -1,7 +1,7 @@
-import type { CompressionEngine, CompressionJob, CompressionResult } from './compressor';
-import type { RecordingNote } from './compressor_protocol';
-import type { RecordingFeeds } from '../camera/recording_feeds';
-import { WorkerClient } from '../worker_rpc';
+import type { CompressionEngine, CompressionJob, CompressionResult } from './compressor.ts';
+import type { RecordingNote } from './compressor_protocol.ts';
+import type { RecordingFeeds } from '../camera/recording_feeds.ts';
+import { WorkerClient } from '../worker_rpc.ts';
 
 export interface WorkerEngineOptions {
   /** The recordings whose bytes a prepared job follows while they are made. */

@@ -15,9 +15,9 @@ import {
   KEY_FRAME_INTERVAL_S,
   targetSize,
   type QualityPreset,
-} from './compression_presets';
-import { avcCodecFor, gridFramesCovered } from './frame_grid';
-import type { ConvertedVideo } from './converted_video';
+} from './compression_presets.ts';
+import { avcCodecFor, gridFramesCovered } from './frame_grid.ts';
+import type { ConvertedVideo } from './converted_video.ts';
 
 // Frames handed to the encoder ahead of its output; more only costs memory.
 const ENCODE_QUEUE_LIMIT = 8;

@@ -1,6 +1,6 @@
 import { Haptics } from '@capacitor/haptics';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nativeSelectionClick } from './haptics';
+import { nativeSelectionClick } from './haptics.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { turnFromGravity, type DeviceTurn } from './orientation';
+import { turnFromGravity, type DeviceTurn } from './orientation.ts';
 
 describe('turnFromGravity', () => {
   it.each([

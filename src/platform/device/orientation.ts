@@ -1,5 +1,5 @@
-import { log } from '../../logging/logger';
-import { Listeners, type Subscribe } from '../../common/observable';
+import { log } from '../../logging/logger.ts';
+import { Listeners, type Subscribe } from '../../common/observable.ts';
 
 /** Which way the device is held; the "landscape" names say where the device's top edge points. */
 export type DeviceTurn = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';

@@ -1,4 +1,4 @@
-import type { Subscribe } from '../../common/observable';
+import type { Subscribe } from '../../common/observable.ts';
 
 /** The device's preferred locales, in the device's order, and news of their change. */
 export interface PreferredLocales {

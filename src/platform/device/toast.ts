@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Toast as NativeToast } from '@capacitor/toast';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { log } from '../../logging/logger';
+import { log } from '../../logging/logger.ts';
 import './toast.css';
 
 /** Short for news, long for a failure that the person must read to know what to do. */

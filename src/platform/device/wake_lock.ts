@@ -1,4 +1,4 @@
-import { log } from '../../logging/logger';
+import { log } from '../../logging/logger.ts';
 
 /** Keeps the screen on for the rest of the run. */
 export interface WakeLock {

@@ -1,4 +1,4 @@
-import { createHttpClient, type HttpClient } from './http';
+import { createHttpClient, type HttpClient } from './http.ts';
 
 /** The analysis server as the screens reach it. */
 export interface AnalysisServer {

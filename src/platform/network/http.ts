@@ -1,4 +1,4 @@
-import { decodePemCertificates } from './pem';
+import { decodePemCertificates } from './pem.ts';
 
 /**
  * A TLS context: the platform's trusted roots plus the certificates added to it. In a browser

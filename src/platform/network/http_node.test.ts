@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCertificates, startTestServer } from '../../../test/server/test_server';
-import type { ScriptedServer } from '../../../server/scripted_server';
-import { HttpTimeoutError, HttpTlsError, HttpTransportError, SecurityContext } from './http';
-import { MAX_REDIRECTS, NodeHttpOverrides } from './http_node';
+import { makeTestCertificates, startTestServer } from '../../../test/server/test_server.ts';
+import type { ScriptedServer } from '../../../server/scripted_server.ts';
+import { HttpTimeoutError, HttpTlsError, HttpTransportError, SecurityContext } from './http.ts';
+import { MAX_REDIRECTS, NodeHttpOverrides } from './http_node.ts';
 
 const certs = makeTestCertificates();
 const servers: ScriptedServer[] = [];

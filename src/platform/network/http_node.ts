@@ -11,7 +11,7 @@ import {
   type HttpClient,
   type HttpReply,
   type HttpRequest,
-} from './http';
+} from './http.ts';
 
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);

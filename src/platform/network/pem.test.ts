@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodePemCertificates } from './pem';
+import { decodePemCertificates } from './pem.ts';
 
 const packaged = readFileSync(
   new URL('../../../public/assets/ca/lets-encrypt-r3.pem', import.meta.url),

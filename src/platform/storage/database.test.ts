@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinPath } from './database';
+import { joinPath } from './database.ts';
 
 describe('joinPath', () => {
   it.each([

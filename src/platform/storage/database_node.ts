@@ -8,7 +8,7 @@ import {
   type PageListener,
   type SqlRow,
   type SqlValue,
-} from './database';
+} from './database.ts';
 
 /** Chains work so that each item starts only after the previous one has settled. */
 export class SerialQueue {

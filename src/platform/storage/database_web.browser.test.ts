@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { commands } from 'vitest/browser';
-import { openFrame, type BrowserFrame } from '../../../test/browser_frame';
+import { openFrame, type BrowserFrame } from '../../../test/browser_frame.ts';
 import {
   BEGIN_SQL,
   COMMIT_SQL,
@@ -9,16 +9,16 @@ import {
   READ_VERSION_SQL,
   SELECT_SQL,
   type MeasurementRow,
-} from '../../models/history';
-import { MeasurementList } from '../../models/measurement_list';
+} from '../../models/history.ts';
+import { MeasurementList } from '../../models/measurement_list.ts';
 import {
   FIRST_PAGE_ROWS,
   joinPath,
   PAGE_ROWS,
   type DatabaseFactory,
   type SqlValue,
-} from './database';
-import type * as DatabaseWeb from './database_web';
+} from './database.ts';
+import type * as DatabaseWeb from './database_web.ts';
 
 /** The measurement store of the run under test; each test starts one. */
 let history: HistoryModel;

@@ -5,15 +5,15 @@ import type {
   RowValues,
   SqlRow,
   SqlValue,
-} from './database';
+} from './database.ts';
 import {
   WEB_DATABASES_PATH,
   type StatementKind,
   type VisibilityMessage,
   type WorkerRequest,
   type WorkerResult,
-} from './sqlite_protocol';
-import { WorkerClient } from '../worker_rpc';
+} from './sqlite_protocol.ts';
+import { WorkerClient } from '../worker_rpc.ts';
 
 /** The page's end of the SQLite worker; it also tells the worker whether the page is hidden. */
 class SqliteWorkerClient {

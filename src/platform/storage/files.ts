@@ -1,5 +1,5 @@
-import { log } from '../../logging/logger';
-import { opfsDirectory, opfsFile, pathSegments } from './opfs';
+import { log } from '../../logging/logger.ts';
+import { opfsDirectory, opfsFile, pathSegments } from './opfs.ts';
 
 /** Receives a file's bytes in order; nothing is guaranteed on disk before `close()`. */
 export interface FileSink {

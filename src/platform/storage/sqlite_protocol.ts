@@ -1,4 +1,4 @@
-import type { RowValues, SqlValue } from './database';
+import type { RowValues, SqlValue } from './database.ts';
 
 /**
  * The Web Lock that the SQLite pool of this origin is held under. The OPFS pool admits one

@@ -3,16 +3,16 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { pageSize, type PageListener, type RowValues, type SqlValue } from './database';
+import { pageSize, type PageListener, type RowValues, type SqlValue } from './database.ts';
 import {
   HANDOVER_CHANNEL,
   POOL_LOCK_NAME,
   type VisibilityMessage,
   type WorkerRequest,
   type WorkerResult,
-} from './sqlite_protocol';
-import { answerRequest, type WorkerMessage } from '../worker_rpc';
-import { log } from '../../logging/logger';
+} from './sqlite_protocol.ts';
+import { answerRequest, type WorkerMessage } from '../worker_rpc.ts';
+import { log } from '../../logging/logger.ts';
 
 /*
  * The database facility's worker: SQLite over the opfs-sahpool VFS, running the statements of
