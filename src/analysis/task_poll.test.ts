@@ -286,6 +286,16 @@ describe('poll chain', () => {
     },
   );
 
+  it('keeps the reason of an ERROR, for the person to read', async () => {
+    const h = harness();
+    server.scriptTask(h.poll.taskId, [json('{"status":"ERROR","reason":"video too dark"}')]);
+    h.poll.start();
+    h.timers.fire();
+    await h.settled();
+    expect(h.shown).toEqual([{ status: 'ERROR', resultText: '---', reason: 'video too dark' }]);
+    expect(isSettled(h.poll.state)).toBe(true);
+  });
+
   it('keeps the last status when a later reply cannot be read', async () => {
     const h = harness();
     server.scriptTask(h.poll.taskId, [PENDING, json('{"status":null}')]);

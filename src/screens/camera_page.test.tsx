@@ -29,6 +29,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A face of 30 % of the frame's width, in its middle, as the face check reports it. */
+const GUIDE_FACE = { x: 112, y: 60, width: 96, height: 96 };
+const guideCheck = (atMs: number, face: typeof GUIDE_FACE | null) => ({
+  atMs,
+  width: 320,
+  height: 240,
+  luma: 120,
+  face,
+});
+
 const UPLOAD_FAILED = 'The video could not be sent. Tap the heart to try again.';
 const COMPRESSION_FAILED = 'The video could not be prepared. Please record again.';
 
@@ -413,6 +423,53 @@ describe('CameraPage', () => {
       );
     },
   );
+
+  it('shows what the face check finds, announced politely, and no guide where it cannot run', async () => {
+    const page = await openCameraPage();
+    const guide = () => screen.getByTestId('face-guide');
+    const status = () => within(guide()).getByRole('status');
+    expect(page.facilities.faceCheck.prepared).toBeGreaterThan(0);
+    expect(status().textContent).toBe('');
+    act(() => {
+      page.facilities.faceCheck.send(guideCheck(0, null));
+    });
+    expect(status().textContent).toBe('Bring your face into the outline');
+    expect(status().getAttribute('aria-live')).toBe('polite');
+    act(() => {
+      page.facilities.faceCheck.send(guideCheck(1000, GUIDE_FACE));
+    });
+    expect(status().textContent).toBe('Ready');
+    expect(guide().querySelector('.face-guide-ready')).not.toBeNull();
+    act(() => {
+      page.facilities.faceCheck.fail();
+    });
+    expect(status().textContent).toBe('');
+    expect(guide().querySelector('.face-guide-outline')).toBeNull();
+    expect(screen.getByTestId('capture-button')).toBeTruthy();
+  });
+
+  it('tells at once of a recording the guide saw without a face, and still offers it', async () => {
+    const page = await openCameraPage();
+    page.press('capture-button');
+    await waitFor(() => {
+      expect(page.camera().controller.state.phase).toBe('recording');
+    });
+    act(() => {
+      for (let i = 0; i < 8; i++) page.facilities.faceCheck.send(guideCheck(i * 250, null));
+    });
+    page.press('capture-button');
+    await waitFor(() => {
+      expect(page.facilities.compression.jobs).toHaveLength(1);
+    });
+    act(() => {
+      page.facilities.compression.last.finish();
+    });
+    await waitFor(() => {
+      expect(page.thumbnail()).toEqual({ content: 'heart', accepts: true });
+    });
+    expect(page.facilities.toasts.shown.at(-1)).toMatch(/^Your face was out of view/);
+    expect(page.uploads).toEqual([]);
+  });
 
   it('a newer recording clears the prepared video at once', async () => {
     const page = await openCameraPage();

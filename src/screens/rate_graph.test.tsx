@@ -137,6 +137,33 @@ describe('SimpleHeartRateCard', () => {
     },
   );
 
+  it.each([
+    [
+      'en-US',
+      'no face in the video',
+      ['ERROR', 'No face was found in most of the video. Keep your face in the outline.'],
+    ],
+    [
+      'ja-JP',
+      'video too dark',
+      ['ERROR', '動画が暗すぎました。明るい場所でもう一度計測してください。'],
+    ],
+    [
+      'vi-VN',
+      'video too unsteady',
+      ['ERROR', 'Khuôn mặt chuyển động quá nhiều. Hãy giữ yên khi đo.'],
+    ],
+    ['en-US', 'gpu out of memory', ['ERROR']],
+  ])('in %s, ERROR for %j shows %j', (locale, reason, lines) => {
+    render(
+      withCatalog(<SimpleHeartRateCard status="ERROR" resultText="---" reason={reason} />, locale),
+    );
+    const announced = screen.getByTestId('result-announcement');
+    expect([...announced.querySelectorAll('.primary-text')].map((e) => e.textContent)).toEqual(
+      lines,
+    );
+  });
+
   it('builds the value line from the status alone', () => {
     render(<>{SimpleHeartRateCard.buildRes({ status: 'SUCCESS', resultText: '-30' })}</>);
     expect(screen.getByText('-30 BPM')).toBeTruthy();
