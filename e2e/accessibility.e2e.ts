@@ -50,6 +50,10 @@ async function openLoadingHistory(page: Page) {
 async function openReadyCamera(page: Page) {
   await openCamera(page);
   await expect(page.getByTestId('capture-button')).toHaveAttribute('aria-disabled', 'false');
+  // Scanned with the face guide over the preview, as a person sees it.
+  await expect(page.getByTestId('face-guide')).toHaveAttribute('data-status', 'ready', {
+    timeout: 15_000,
+  });
 }
 
 async function openPreparedCamera(page: Page) {

@@ -10,6 +10,13 @@ import { recordedRequests, scriptTask } from './analysis_hooks.ts';
 import { hook, openHistory, openHome, shownEntries } from './history_hooks.ts';
 import { iPhoneContext } from './ios_context.ts';
 import { taskPath } from '../src/protocol/analysis_protocol.ts';
+import { TASK_ERRORS } from '../src/protocol/reasons.ts';
+import {
+  AppLocalizationsEn,
+  AppLocalizationsJa,
+  AppLocalizationsVi,
+} from '../src/localization/app_localizations.ts';
+import { errorReasonText } from '../src/screens/error_reason.ts';
 
 const POLL_MS = 10_000;
 const json = (body: string): ScriptedReply => ({ kind: 'reply', body });
@@ -156,6 +163,42 @@ test.describe('final statuses', () => {
       await page.clock.runFor(3 * POLL_MS);
       const asked = await recordedRequests({ url: taskPath(taskId) });
       expect(asked).toHaveLength(1);
+    });
+  }
+});
+
+test.describe('an ERROR with its reason', () => {
+  const reasons = [
+    TASK_ERRORS.noFace,
+    TASK_ERRORS.tooDark,
+    TASK_ERRORS.unsteady,
+    TASK_ERRORS.tooShort,
+    TASK_ERRORS.noPulse,
+    TASK_ERRORS.unreadableVideo,
+    TASK_ERRORS.taskLost,
+    'a reason of a newer server',
+  ];
+  for (const { locale, catalog } of [
+    { locale: 'en-US', catalog: new AppLocalizationsEn() },
+    { locale: 'ja-JP', catalog: new AppLocalizationsJa() },
+    { locale: 'vi-VN', catalog: new AppLocalizationsVi() },
+  ]) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      for (const reason of reasons) {
+        const why = errorReasonText(reason, catalog);
+        test(`ERROR for "${reason}" shows ${why === null ? 'ERROR alone' : 'why and what to do'}`, async ({
+          page,
+        }) => {
+          await openApp(page);
+          const taskId = uniqueTask('reason');
+          await scriptTask(taskId, [json(JSON.stringify({ status: 'ERROR', reason }))]);
+          await openResult(page, taskId);
+          await poll(page, taskId, 1);
+          await expect(announcement(page)).toHaveText(`ERROR${why ?? ''}`);
+          expect(await rowsFor(page, taskId)).toEqual([]);
+        });
+      }
     });
   }
 });
