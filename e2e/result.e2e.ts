@@ -11,11 +11,7 @@ import { hook, openHistory, openHome, shownEntries } from './history_hooks.ts';
 import { iPhoneContext } from './ios_context.ts';
 import { taskPath } from '../src/protocol/analysis_protocol.ts';
 import { TASK_ERRORS } from '../src/protocol/reasons.ts';
-import {
-  AppLocalizationsEn,
-  AppLocalizationsJa,
-  AppLocalizationsVi,
-} from '../src/localization/app_localizations.ts';
+import { guideLocalizations } from '../src/localization/guide_localizations.ts';
 import { errorReasonText } from '../src/screens/error_reason.ts';
 
 const POLL_MS = 10_000;
@@ -179,9 +175,9 @@ test.describe('an ERROR with its reason', () => {
     'a reason of a newer server',
   ];
   for (const { locale, catalog } of [
-    { locale: 'en-US', catalog: new AppLocalizationsEn() },
-    { locale: 'ja-JP', catalog: new AppLocalizationsJa() },
-    { locale: 'vi-VN', catalog: new AppLocalizationsVi() },
+    { locale: 'en-US', catalog: guideLocalizations('en') },
+    { locale: 'ja-JP', catalog: guideLocalizations('ja') },
+    { locale: 'vi-VN', catalog: guideLocalizations('vi') },
   ]) {
     test.describe(locale, () => {
       test.use({ locale });

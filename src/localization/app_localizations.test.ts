@@ -7,6 +7,7 @@ import {
   lookupAppLocalizations,
   resolveLanguage,
 } from './app_localizations.ts';
+import { guideLocalizations, withGuideLocalizations } from './guide_localizations.ts';
 
 describe('choosing the language from the preferred locales', () => {
   it.each([
@@ -59,29 +60,42 @@ describe('catalog texts', () => {
     ]);
   });
 
+  const guideCatalogs = (['en', 'ja', 'vi'] as const).map(guideLocalizations);
+
   it('are in precomposed form', () => {
-    for (const catalog of catalogs) {
+    for (const catalog of [...catalogs, ...guideCatalogs]) {
       for (const text of Object.values(catalog) as string[]) {
         expect(text).toBe(text.normalize('NFC'));
       }
     }
     expect(Array.from(new AppLocalizationsVi().measure)).toHaveLength(10);
   });
+
+  it("join the guide's texts to the app's without losing the texts that take arguments", () => {
+    const joined = withGuideLocalizations(new AppLocalizationsJa());
+    expect(joined.guideReady).toBe(guideLocalizations('ja').guideReady);
+    expect(joined.recordingTooShort(12.7)).toBe(new AppLocalizationsJa().recordingTooShort(12.7));
+    expect(joined.measure).toBe('計測開始');
+  });
 });
 
 describe('translations', () => {
-  const en = new AppLocalizationsEn();
-  const translated = [new AppLocalizationsJa(), new AppLocalizationsVi()];
   // Texts every language may spell the same way.
   const shared = new Set(['localeCode', 'tapHeart']);
 
-  it('give every text in Japanese and Vietnamese, none left in English', () => {
-    for (const catalog of translated) {
-      for (const [key, text] of Object.entries(en) as [string, string][]) {
-        const other = (catalog as unknown as Record<string, string>)[key];
-        expect(other, key).toMatch(/\S/);
-        if (!shared.has(key)) expect(other, `${catalog.localeCode} ${key}`).not.toBe(text);
+  it.each([
+    ["the app's", new AppLocalizationsEn(), [new AppLocalizationsJa(), new AppLocalizationsVi()]],
+    ["the guide's", guideLocalizations('en'), [guideLocalizations('ja'), guideLocalizations('vi')]],
+  ])(
+    'give every one of %s texts in Japanese and Vietnamese, none left in English',
+    (_, en, translated) => {
+      for (const [index, catalog] of translated.entries()) {
+        for (const [key, text] of Object.entries(en) as [string, string][]) {
+          const other = (catalog as unknown as Record<string, string>)[key];
+          expect(other, key).toMatch(/\S/);
+          if (!shared.has(key)) expect(other, `catalog ${index} ${key}`).not.toBe(text);
+        }
       }
-    }
-  });
+    },
+  );
 });

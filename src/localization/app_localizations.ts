@@ -35,23 +35,6 @@ export abstract class AppLocalizations {
   abstract recordingTooShort(seconds: number): string;
   /** A recording that stopped before its end but can still be measured. */
   abstract recordingCutShort(seconds: number): string;
-  // The face guide over the preview, and what it says of a recording that just ended.
-  abstract readonly guideNoFace: string;
-  abstract readonly guideMoveCloser: string;
-  abstract readonly guideMoreLight: string;
-  abstract readonly guideHoldStill: string;
-  abstract readonly guideReady: string;
-  abstract readonly adviceFaceMissing: string;
-  abstract readonly adviceTooDark: string;
-  abstract readonly adviceUnsteady: string;
-  // Why an analysis ended in ERROR, and what to do, under the word itself.
-  abstract readonly errorUnreadable: string;
-  abstract readonly errorTooShort: string;
-  abstract readonly errorTooDark: string;
-  abstract readonly errorNoFace: string;
-  abstract readonly errorUnsteady: string;
-  abstract readonly errorNoPulse: string;
-  abstract readonly errorNotFinished: string;
 }
 
 /** Whole seconds of a recording, as the messages about its length show them. */
@@ -98,24 +81,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   recordingCutShort(seconds: number): string {
     return `The recording stopped after ${wholeSeconds(seconds)} s. Tap \u{1F90D} to measure it, or record again for the full 30 s.`;
   }
-  readonly guideNoFace = 'Bring your face into the outline';
-  readonly guideMoveCloser = 'Move closer';
-  readonly guideMoreLight = 'More light, please';
-  readonly guideHoldStill = 'Hold still';
-  readonly guideReady = 'Ready';
-  readonly adviceFaceMissing =
-    'Your face was out of view for much of the recording, so it will likely not be measured. Record again with your face in the outline, or tap \u{1F90D} to send it anyway.';
-  readonly adviceTooDark =
-    'The recording was too dark to measure. Record again in more light, or tap \u{1F90D} to send it anyway.';
-  readonly adviceUnsteady =
-    'Your face moved too much during the recording. Record again holding still, or tap \u{1F90D} to send it anyway.';
-  readonly errorUnreadable = 'The video could not be read. Please record again.';
-  readonly errorTooShort = 'The video was too short. Record the full 30 s.';
-  readonly errorTooDark = 'The video was too dark. Measure again in more light.';
-  readonly errorNoFace = 'No face was found in most of the video. Keep your face in the outline.';
-  readonly errorUnsteady = 'Your face moved too much. Hold still while you measure.';
-  readonly errorNoPulse = 'No clear pulse was found. Measure again in steady, even light.';
-  readonly errorNotFinished = 'The analysis could not finish. Please measure again.';
 }
 
 export class AppLocalizationsJa extends AppLocalizations {
@@ -159,25 +124,6 @@ export class AppLocalizationsJa extends AppLocalizations {
   recordingCutShort(seconds: number): string {
     return `録画は${wholeSeconds(seconds)}秒で止まりました。\u{1F90D}をタップして計測するか、30秒間もう一度録画してください。`;
   }
-  readonly guideNoFace = '顔を枠の中に入れてください';
-  readonly guideMoveCloser = 'もっと近づいてください';
-  readonly guideMoreLight = 'もっと明るい場所で';
-  readonly guideHoldStill = '動かないでください';
-  readonly guideReady = '準備完了';
-  readonly adviceFaceMissing =
-    '録画の多くの間、顔が映っていなかったため、計測できない可能性があります。顔を枠に入れてもう一度録画するか、\u{1F90D}をタップしてそのまま送信してください。';
-  readonly adviceTooDark =
-    '録画が暗すぎて計測できません。明るい場所でもう一度録画するか、\u{1F90D}をタップしてそのまま送信してください。';
-  readonly adviceUnsteady =
-    '録画中に顔が動きすぎました。動かずにもう一度録画するか、\u{1F90D}をタップしてそのまま送信してください。';
-  readonly errorUnreadable = '動画を読み取れませんでした。もう一度録画してください。';
-  readonly errorTooShort = '動画が短すぎました。30秒間録画してください。';
-  readonly errorTooDark = '動画が暗すぎました。明るい場所でもう一度計測してください。';
-  readonly errorNoFace = '動画の多くで顔が見つかりませんでした。顔を枠の中に入れてください。';
-  readonly errorUnsteady = '顔が動きすぎました。計測中は動かないでください。';
-  readonly errorNoPulse =
-    'はっきりした脈拍が見つかりませんでした。安定した明るさの中でもう一度計測してください。';
-  readonly errorNotFinished = '解析を完了できませんでした。もう一度計測してください。';
 }
 
 export class AppLocalizationsVi extends AppLocalizations {
@@ -219,25 +165,6 @@ export class AppLocalizationsVi extends AppLocalizations {
   recordingCutShort(seconds: number): string {
     return `Video đã dừng sau ${wholeSeconds(seconds)} giây. Chạm vào \u{1F90D} để đo, hoặc quay lại đủ 30 giây.`;
   }
-  readonly guideNoFace = 'Đưa khuôn mặt vào trong khung';
-  readonly guideMoveCloser = 'Lại gần hơn';
-  readonly guideMoreLight = 'Cần thêm ánh sáng';
-  readonly guideHoldStill = 'Giữ yên';
-  readonly guideReady = 'Sẵn sàng';
-  readonly adviceFaceMissing =
-    'Khuôn mặt nằm ngoài khung hình trong phần lớn thời gian quay nên có thể không đo được. Hãy quay lại với khuôn mặt trong khung, hoặc chạm vào \u{1F90D} để vẫn gửi.';
-  readonly adviceTooDark =
-    'Video quá tối để đo. Hãy quay lại ở nơi sáng hơn, hoặc chạm vào \u{1F90D} để vẫn gửi.';
-  readonly adviceUnsteady =
-    'Khuôn mặt chuyển động quá nhiều khi quay. Hãy giữ yên rồi quay lại, hoặc chạm vào \u{1F90D} để vẫn gửi.';
-  readonly errorUnreadable = 'Không thể đọc video. Vui lòng quay lại.';
-  readonly errorTooShort = 'Video quá ngắn. Hãy quay đủ 30 giây.';
-  readonly errorTooDark = 'Video quá tối. Hãy đo lại ở nơi sáng hơn.';
-  readonly errorNoFace =
-    'Không tìm thấy khuôn mặt trong phần lớn video. Hãy giữ khuôn mặt trong khung.';
-  readonly errorUnsteady = 'Khuôn mặt chuyển động quá nhiều. Hãy giữ yên khi đo.';
-  readonly errorNoPulse = 'Không tìm thấy nhịp tim rõ ràng. Hãy đo lại trong ánh sáng ổn định.';
-  readonly errorNotFinished = 'Không thể hoàn tất phân tích. Vui lòng đo lại.';
 }
 
 /** In declaration order: the first one is the fallback. */

@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { IonButton, IonSpinner } from '../components/pushed_screen_elements.tsx';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { withGuideLocalizations } from '../localization/guide_localizations.ts';
 import { useAppLocalizations } from '../localization/localization_scope.tsx';
 import { useNavigation } from '../navigation.tsx';
 import type { CameraProblem, CameraService } from '../platform/camera/camera.ts';
@@ -124,7 +125,8 @@ function RecordVideoUI(props: {
 }) {
   const { camera } = props;
   const platform = usePlatform();
-  const texts = useAppLocalizations();
+  const appTexts = useAppLocalizations();
+  const texts = useMemo(() => withGuideLocalizations(appTexts), [appTexts]);
   const navigation = useNavigation();
   const [guide] = useState(() => new FaceGuide());
   const [controls] = useState(

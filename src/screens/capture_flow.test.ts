@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../localization/app_localizations.ts';
+import { withGuideLocalizations } from '../localization/guide_localizations.ts';
 import {
   captureFlowStatus,
   INITIAL_CAPTURE_FLOW,
@@ -103,6 +104,6 @@ describe('the capture flow', () => {
     ],
   ])('%o draws the thumbnail with %o and says "%s"', (state, flags, status) => {
     expect(thumbnailFlags(state)).toEqual(flags);
-    expect(captureFlowStatus(state, new AppLocalizationsEn())).toBe(status);
+    expect(captureFlowStatus(state, withGuideLocalizations(new AppLocalizationsEn()))).toBe(status);
   });
 });

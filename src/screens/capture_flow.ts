@@ -1,4 +1,5 @@
 import type { AppLocalizations } from '../localization/app_localizations.ts';
+import type { GuideLocalizations } from '../localization/guide_localizations.ts';
 import { RECORDING_DURATION_S } from '../capture_settings.ts';
 import { MIN_MEASURABLE_VIDEO_S } from '../protocol/analysis_protocol.ts';
 import { adviceText, type RecordingAdvice } from './face_guide.ts';
@@ -83,7 +84,7 @@ function recordingLength(durationS: number): 'whole' | 'cutShort' | 'tooShort' {
 }
 
 export type CaptureFlowTexts = Pick<
-  AppLocalizations,
+  AppLocalizations & GuideLocalizations,
   | 'recording'
   | 'sendingVideo'
   | 'recordingFailed'
@@ -108,7 +109,7 @@ export interface RecordingNote {
 export function recordingNoteText(
   { durationS, advice }: RecordingNote,
   texts: Pick<
-    AppLocalizations,
+    AppLocalizations & GuideLocalizations,
     | 'recordingTooShort'
     | 'recordingCutShort'
     | 'adviceTooDark'

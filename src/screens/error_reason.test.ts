@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn } from '../localization/app_localizations.ts';
+import { guideLocalizations } from '../localization/guide_localizations.ts';
 import { TASK_ERRORS } from '../protocol/reasons.ts';
 import { errorReasonText } from './error_reason.ts';
 
-const en = new AppLocalizationsEn();
+const en = guideLocalizations('en');
 
 describe('the line under ERROR', () => {
   it.each([

@@ -1,8 +1,8 @@
-import type { AppLocalizations } from '../localization/app_localizations.ts';
+import type { GuideLocalizations } from '../localization/guide_localizations.ts';
 import { taskErrorCode } from '../protocol/reasons.ts';
 
 export type ErrorReasonTexts = Pick<
-  AppLocalizations,
+  GuideLocalizations,
   | 'errorUnreadable'
   | 'errorTooShort'
   | 'errorTooDark'

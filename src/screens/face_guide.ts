@@ -1,4 +1,4 @@
-import type { AppLocalizations } from '../localization/app_localizations.ts';
+import type { GuideLocalizations } from '../localization/guide_localizations.ts';
 import { MIN_FACE_WIDTH_SHARE, type FaceBox } from '../vision/face_detector.ts';
 import type { FrameCheck } from '../vision/frame_check.ts';
 import {
@@ -59,7 +59,7 @@ export class FaceGuide {
   }
 }
 
-export function guideText(status: GuideStatus, texts: AppLocalizations): string {
+export function guideText(status: GuideStatus, texts: GuideLocalizations): string {
   switch (status) {
     case 'noFace':
       return texts.guideNoFace;
@@ -76,7 +76,7 @@ export function guideText(status: GuideStatus, texts: AppLocalizations): string 
 
 export function adviceText(
   advice: RecordingAdvice,
-  texts: Pick<AppLocalizations, 'adviceTooDark' | 'adviceFaceMissing' | 'adviceUnsteady'>,
+  texts: Pick<GuideLocalizations, 'adviceTooDark' | 'adviceFaceMissing' | 'adviceUnsteady'>,
 ): string {
   switch (advice) {
     case 'tooDark':

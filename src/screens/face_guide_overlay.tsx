@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { usePlatform } from '../app_platform.tsx';
+import { guideLocalizations } from '../localization/guide_localizations.ts';
 import { useAppLocalizations } from '../localization/localization_scope.tsx';
 import type { CameraService } from '../platform/camera/camera.ts';
 import { guideText, type FaceGuide, type GuideStatus } from './face_guide.ts';
@@ -11,7 +12,7 @@ import { guideText, type FaceGuide, type GuideStatus } from './face_guide.ts';
 export function FaceGuideOverlay(props: { camera: CameraService; guide: FaceGuide }) {
   const { camera, guide } = props;
   const { faceCheck } = usePlatform();
-  const texts = useAppLocalizations();
+  const texts = guideLocalizations(useAppLocalizations().localeCode);
   // The check reads a picture of its own, so the preview stays as it is.
   const videoRef = useRef<HTMLVideoElement>(null);
   const [status, setStatus] = useState<GuideStatus | 'unavailable' | null>(null);

@@ -5,6 +5,7 @@ import { IonButton, IonSpinner } from '../components/pushed_screen_elements.tsx'
 import { heart } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { PollFailure, TaskStatus } from '../analysis/task_poll.ts';
+import { guideLocalizations } from '../localization/guide_localizations.ts';
 import { useAppLocalizations } from '../localization/localization_scope.tsx';
 import { argbToCss } from '../style/colors.ts';
 import { PrimaryText } from '../style/primary_text.tsx';
@@ -135,7 +136,7 @@ function buildRes(props: SimpleHeartRateCardProps) {
 
 /** "ERROR", and under it why and what to do when the server gave a reason this app knows. */
 function ErrorValue(props: { reason: string | undefined }) {
-  const texts = useAppLocalizations();
+  const texts = guideLocalizations(useAppLocalizations().localeCode);
   const why = errorReasonText(props.reason, texts);
   return (
     <>

@@ -3,6 +3,7 @@ import { Store } from '../common/observable.ts';
 import type { MediaInfo, VideoCompressor } from '../platform/compression/compressor.ts';
 import type { Toasts } from '../platform/device/toast.ts';
 import type { AppLocalizations } from '../localization/app_localizations.ts';
+import type { GuideLocalizations } from '../localization/guide_localizations.ts';
 import {
   INITIAL_CAPTURE_FLOW,
   nextCaptureFlow,
@@ -17,7 +18,7 @@ import type { FaceGuide, RecordingAdvice } from './face_guide.ts';
 import { log } from '../logging/logger.ts';
 
 export type RecordControlsTexts = Pick<
-  AppLocalizations,
+  AppLocalizations & GuideLocalizations,
   | 'processingVideo'
   | 'tapHeart'
   | 'recordingFailed'
