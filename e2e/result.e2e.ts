@@ -324,7 +324,15 @@ test.describe('a server that cannot answer for a while', () => {
     const unreachable = page.getByText(
       'The server cannot be reached. Check the connection, then try again.',
     );
-    for (let i = 0; i < 14 && (await unreachable.count()) === 0; i++) await poll(page, taskId, 1);
+    // The message may render just after the last request is seen: wait for either.
+    const asked = async () => (await recordedRequests({ url: taskPath(taskId) })).length;
+    for (let i = 0; i < 14 && (await unreachable.count()) === 0; i++) {
+      const before = await asked();
+      await page.clock.runFor(POLL_MS);
+      await expect
+        .poll(async () => (await asked()) > before || (await unreachable.count()) > 0)
+        .toBe(true);
+    }
     await expect(unreachable).toBeVisible();
     await expect(busy(page)).toHaveCount(0);
     await scriptTask(taskId, [SUCCESS_75]);

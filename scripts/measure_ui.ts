@@ -27,9 +27,13 @@ export async function measureThroughUi(
   await page.getByTestId('media-preview-button').click();
   await expect(page.getByTestId('rate-graph')).toBeVisible({ timeout: 60_000 });
   log('analysing (the result screen asks every 10 s) ...');
-  const card = page.getByTestId('heart-rate-card');
   await expect(page.getByTestId('busy-indicator')).toHaveCount(0, { timeout: 180_000 });
-  const shown = await card.locator('.primary-text').last().textContent();
+  // The first line is the value; an ERROR may have its reason under it.
+  const shown = await page
+    .getByTestId('result-announcement')
+    .locator('.primary-text')
+    .first()
+    .textContent();
   return (shown ?? '').trim();
 }
 
