@@ -2,7 +2,9 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { estimateHeartRate } from './estimate';
+import { decodeFrames, FrameBuffers, probeVideo } from './decode';
+import { decodeOptionsFor, estimateHeartRate, videoStats } from './estimate';
+import { loadFaceDetector } from './face_detector';
 import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../../test/clips/synthetic_clip';
 import { createPooledTaskQueue } from '../tasks';
 
@@ -34,6 +36,26 @@ describe('estimateHeartRate on encoded clips', { timeout: ESTIMATE_TIMEOUT_MS },
     expect(result.status).toBe('SUCCESS');
     if (result.status === 'SUCCESS')
       expect(Math.abs(Math.ceil(60 * Math.max(...result.res)) - BPM)).toBeLessThanOrEqual(3);
+  });
+
+  it('measures the same with its frame buffers filled again as with a new one each frame', async () => {
+    const options = decodeOptionsFor(await probeVideo(clip('face.mp4')));
+    const faces = await loadFaceDetector();
+    const fresh = await videoStats(decodeFrames(clip('face.mp4'), options), options.fps, faces);
+    const buffers = new FrameBuffers(options.width * options.height * 3);
+    const given = new Set<Uint8Array>();
+    const reused = await videoStats(
+      decodeFrames(clip('face.mp4'), options, buffers),
+      options.fps,
+      faces,
+      (frame) => {
+        given.add(frame.data);
+        buffers.give(frame);
+      },
+    );
+    expect(reused).toEqual(fresh);
+    // A frame's wait before it is measured, not one buffer a frame.
+    expect(given.size).toBeLessThan(fresh.faces.length / 4);
   });
 
   it.each([
