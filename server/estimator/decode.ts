@@ -135,13 +135,13 @@ export function decoderArgs(path: string, options: DecodeOptions): string[] {
     '-nostdin',
     '-v',
     'error',
-    // Two decoding threads and one for the scaling: with the analysis beside them a task keeps
-    // about two cores busy, as the pool is sized. The filters' default, a thread a core, costs
-    // a fifth more CPU for the same frames.
+    // Four decoding threads and two for the scaling keep a lone task's wait short for no more
+    // CPU than fewer take; the filters' default, a thread a core, costs a fifth more CPU for the
+    // same frames.
     '-threads',
-    '2',
+    '4',
     '-filter_threads',
-    '1',
+    '2',
     '-t',
     String(options.maxDurationS),
     '-i',
