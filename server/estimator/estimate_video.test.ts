@@ -6,7 +6,8 @@ import { decodeFrames, FrameBuffers, probeVideo } from './decode';
 import { decodeOptionsFor, estimateHeartRate, videoStats } from './estimate';
 import { loadFaceDetector } from './face_detector';
 import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../../test/clips/synthetic_clip';
-import { createPooledTaskQueue } from '../tasks';
+import { createPooledTaskQueue, EstimatorPool } from '../tasks';
+import { ANALYSIS_FAILED } from '../tasks/task_queue';
 
 // Short clips keep the suite quick; the benchmark runs full 30 s ones at many rates.
 const SMALL: ClipScene = { ...DEFAULT_SCENE, durationS: 20 };
@@ -82,6 +83,21 @@ describe('estimateHeartRate on encoded clips', { timeout: ESTIMATE_TIMEOUT_MS },
       expect(existsSync(upload)).toBe(false);
     } finally {
       await queue.close();
+    }
+  });
+
+  it('fails the estimates, rather than waiting for ever, when the pool cannot load its detector', async () => {
+    const cascade = process.env.FACE_CASCADE_PATH;
+    // Each thread reads the variable as it starts.
+    process.env.FACE_CASCADE_PATH = join(dir, 'no-cascade.xml');
+    const pool = new EstimatorPool(1);
+    if (cascade === undefined) delete process.env.FACE_CASCADE_PATH;
+    else process.env.FACE_CASCADE_PATH = cascade;
+    try {
+      expect(await pool.run(clip('short.mp4'))).toEqual(ANALYSIS_FAILED);
+      expect(await pool.run(clip('short.mp4'))).toEqual(ANALYSIS_FAILED);
+    } finally {
+      await pool.close();
     }
   });
 });
