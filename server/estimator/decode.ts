@@ -163,8 +163,8 @@ export function decoderArgs(path: string, options: DecodeOptions): string[] {
 
 /**
  * Frame buffers that the reader hands back once it is done with a frame, for the decoder to fill
- * again: a new buffer a frame would be 200 MB of garbage a clip, and the collections that its
- * external memory sets off cost more than the analysis.
+ * again: a new buffer a frame is 200 MB of garbage a clip, whose external memory sets off a full
+ * collection every few frames.
  */
 export class FrameBuffers {
   private readonly free: Uint8Array[] = [];

@@ -26,7 +26,7 @@ interface LumaPatch {
 
 /**
  * Storage reused from frame to frame, grown when a face needs more: new arrays every frame are
- * garbage whose collection costs more than the tracking. Two luma patches, then the grid points.
+ * garbage that sets off collections. Two luma patches, then the grid points.
  */
 const scratch = {
   patches: [new Float32Array(0), new Float32Array(0)],
