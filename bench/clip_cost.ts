@@ -5,6 +5,7 @@
 // its peak.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { decoderArgs, probeVideo } from '../server/estimator/decode';
 import { decodeOptionsFor } from '../server/estimator/estimate';
@@ -65,8 +66,9 @@ async function costOf(
   server: SpawnedAnalysisServer,
   file: Buffer,
   count: number,
-): Promise<{ cpuS: number; peakBytes: number; finals: Map<string, number> }> {
+): Promise<{ cpuS: number; peakBytes: number; finals: Map<string, number>; wallS: number }> {
   const before = await untilIdle(server.pid);
+  const started = performance.now();
   let peakBytes = 0;
   const sampler = setInterval(() => {
     peakBytes = Math.max(peakBytes, treeRss([server.pid])[0] ?? 0);
@@ -80,9 +82,10 @@ async function costOf(
         return phone.untilFinal(taskIdOf(created.text), count > 1 ? 1000 : 100);
       }),
     );
+    const wallS = (performance.now() - started) / 1000;
     const finals = new Map<string, number>();
     for (const { final } of outcomes) finals.set(final, (finals.get(final) ?? 0) + 1);
-    return { cpuS: (await untilIdle(server.pid)) - before, peakBytes, finals };
+    return { cpuS: (await untilIdle(server.pid)) - before, peakBytes, finals, wallS };
   } finally {
     clearInterval(sampler);
   }
@@ -138,7 +141,9 @@ export async function printClipCosts(
     );
     console.log(
       `  ${burst} at once ${manyS.toFixed(2)} s a clip: ${ratio(manyS, loneS)} a lone clip ` +
-        `(target 1.3x), ${ratio(manyS, decodingS)} the decoding (${ended(many.finals)})`,
+        `(target 1.3x), ${ratio(manyS, decodingS)} the decoding (${ended(many.finals)}); ` +
+        `all final after ${many.wallS.toFixed(1)} s, the tree busy on ` +
+        `${(many.cpuS / many.wallS).toFixed(1)} of ${availableParallelism()} cores`,
     );
     console.log(
       `  memory of the process tree: idle after start-up ${mib(idleBytes)} (target 512 MiB), ` +
