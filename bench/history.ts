@@ -1,9 +1,9 @@
 // History with 100,000 stored rows, in headless Chromium on the test build. The app's read in
 // pages, next to the anchor of the full read before anything is shown (the same pages, held to
 // the end, as the screen read before pages): the time from opening the history screen to its
-// first entries painted, cold (a fresh page: worker not started, database not open), with the
-// home screen left idle for a while first (the app opens the database then), and opened again (store
-// open); the time to the complete list; the first paint in parts; and the page's JS heap on the
+// first entries painted, cold (a fresh page, tapped as soon as home shows, while the app is still
+// opening the database), with the home screen left idle for a while first (the database open by
+// then), and opened again (store open); the time to the complete list; the first paint in parts; and the page's JS heap on the
 // home screen before opening and with the complete list. Median, min and max of several runs.
 // BENCH_PORT sets the preview server's port (a free one by default).
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -235,9 +235,7 @@ try {
   );
   console.log(`getMeasurements, all rows at once (worker to page, store open): ${ms(fullReads)}`);
   console.log('history screen opened to first entries painted:');
-  line('cold (fresh page: worker not started, database not open)', (f) =>
-    f.cold.map((o) => o.firstPaint),
-  );
+  line('cold (fresh page, tapped as soon as home shows)', (f) => f.cold.map((o) => o.firstPaint));
   line(`after ${HOME_IDLE_MS / 1000} s on the home screen (database opened by then)`, (f) =>
     f.early.map((o) => o.firstPaint),
   );

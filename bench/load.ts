@@ -1,8 +1,13 @@
-// Load on the analysis server on loopback, in its two modes, with the same uploads: 100 uploads
+// First what a clip costs the embedded server with its default estimator threads: the CPU
+// seconds of its process tree for the first task after start-up, for a lone clip and for each of
+// 45 sent at once, beside ffmpeg's decoding alone of the same file at the estimator's settings,
+// and the tree's memory idle and at its peak (`clip_cost.ts`; --clip=FILE sends another video).
+//
+// Then load on the analysis server on loopback, in its two modes, with the same uploads: 100 uploads
 // of a 30 s face video (640x480, 30 fps, H.264 at the bit rate of the app's compressor), each from
 // its own loopback address as from a phone of its own, sent at once, then every task polled
 // until it is final. First the embedded server (durable SQLite
-// queue, one estimator thread a core less one); then the distributed mode on Redis with one API
+// queue, its default estimator threads); then the distributed mode on Redis with one API
 // node and 1, 2 and 4 estimator nodes of one estimator thread each. Prints for each how the
 // tasks ended, how many were lost, the time until all were answered and all final, the speed-up
 // per added estimator node, and the peak memory of each process tree (a node with its worker
@@ -15,7 +20,8 @@
 // and 1500 sockets from one address that reconnect as soon as they are closed, while another
 // address sends 17 uploads, how many of those were answered.
 //
-//   npm run bench:load [-- --uploads=100 --nodes=1,2,4 --runs=load,bombs,fairness,greedy]
+//   npm run bench:load [-- --uploads=100 --cost-uploads=45 --clip=FILE --nodes=1,2,4
+//                         --runs=cost,load,bombs,fairness,greedy]
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -27,7 +33,9 @@ import { EstimatorProcess } from '../test/server/estimator_process.ts';
 import { startRedis } from '../test/server/redis_process.ts';
 import { bitrateFor, qualityPreset } from '../src/platform/compression/compression_presets.ts';
 import { COMPRESSION_QUALITY_PRESET } from '../src/capture_settings.ts';
+import { printClipCosts } from './clip_cost.ts';
 import { machineLine } from './machine.ts';
+import { treeRss } from './process_tree.ts';
 import { taskIdOf } from '../test/server/test_clips.ts';
 import { encodePlainVideo } from '../test/server/test_videos.ts';
 import { constantBitRateH264, SpawnedAnalysisServer } from './support.ts';
@@ -36,7 +44,10 @@ const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
 const UPLOADS = Number(arg('uploads', '100'));
 const NODES = arg('nodes', '1,2,4').split(',').map(Number);
-const RUNS = new Set(arg('runs', 'load,bombs,fairness,greedy').split(','));
+const RUNS = new Set(arg('runs', 'cost,load,bombs,fairness,greedy').split(','));
+/** Uploads at once of the cost run, and the file it sends (the generated face video by default). */
+const COST_UPLOADS = Number(arg('cost-uploads', '45'));
+const COST_CLIP = arg('clip', '');
 const BOMBS = 28;
 const GREEDY_SOCKETS = 1500;
 const GREEDY_S = 30;
@@ -65,35 +76,6 @@ const bitrate = bitrateFor(
 const video = join(dir, 'face.mp4');
 execFileSync('ffmpeg', ['-v', 'error', '-i', clip, ...constantBitRateH264(bitrate), '-an', video]);
 const file = readFileSync(video);
-
-/** Resident memory of each process with all its descendants, in bytes. */
-function treeRss(roots: readonly number[]): number[] {
-  const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-      rss.set(Number(name), Number(fields[21]) * 4096);
-    } catch {
-      // the process has just ended
-    }
-  }
-  return roots.map((root) => {
-    let tree = 0;
-    for (const pid of rss.keys()) {
-      for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
-        if (p === root) {
-          tree += rss.get(pid) ?? 0;
-          break;
-        }
-      }
-    }
-    return tree;
-  });
-}
 
 interface Outcome {
   label: string;
@@ -359,6 +341,10 @@ try {
   console.log(
     `${UPLOADS} uploads at once of a ${DEFAULT_SCENE.durationS} s ${DEFAULT_SCENE.width}x${DEFAULT_SCENE.height} H.264 video (${(file.length / MIB).toFixed(1)} MiB), polls every ${POLL_MS} ms`,
   );
+  if (RUNS.has('cost')) {
+    const costVideo = COST_CLIP === '' ? video : COST_CLIP;
+    await printClipCosts(dir, costVideo, readFileSync(costVideo), COST_UPLOADS);
+  }
   if (RUNS.has('load')) {
     print(await embedded());
     let oneNode: number | undefined;

@@ -27,10 +27,6 @@ try {
     devices.files.temporaryDirectory().catch((error: unknown) => {
       log.error('The temporary directory could not be prepared', error);
     });
-    // The history then paints at once when opened: its code is loaded, and its worker, SQLite
-    // and database file are open. A failure here is only logged; the screen tries again.
-    void import('./screens/history.tsx');
-    void platform?.history.openEarly();
     // Results that an earlier run waited for are fetched and stored in the background.
     void platform?.tasks.resume();
   }, LATER_WORK_DELAY_MS);

@@ -129,44 +129,74 @@ export function scaledSize(
   return { width: w, height: h };
 }
 
+/** ffmpeg's arguments to write the video's frames, downscaled, as raw RGB to its stdout. */
+export function decoderArgs(path: string, options: DecodeOptions): string[] {
+  return [
+    '-nostdin',
+    '-v',
+    'error',
+    // Four decoding threads and two for the scaling keep a lone task's wait short for no more
+    // CPU than fewer take; the filters' default, a thread a core, costs a fifth more CPU for the
+    // same frames.
+    '-threads',
+    '4',
+    '-filter_threads',
+    '2',
+    '-t',
+    String(options.maxDurationS),
+    '-i',
+    localInput(path),
+    '-map',
+    '0:v:0',
+    '-an',
+    '-sn',
+    '-dn',
+    '-vf',
+    `fps=${options.fps},scale=${options.width}:${options.height}:flags=area`,
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    '-',
+  ];
+}
+
+/**
+ * Frame buffers that the reader hands back once it is done with a frame, for the decoder to fill
+ * again: a new buffer a frame is 200 MB of garbage a clip, whose external memory sets off a full
+ * collection every few frames.
+ */
+export class FrameBuffers {
+  private readonly free: Uint8Array[] = [];
+
+  constructor(readonly frameBytes: number) {}
+
+  take(): Uint8Array {
+    return this.free.pop() ?? new Uint8Array(this.frameBytes);
+  }
+
+  /** The frame's buffer is filled again later: nothing may read the frame after this. */
+  give(frame: RgbFrame): void {
+    if (frame.data.length === this.frameBytes) this.free.push(frame.data);
+  }
+}
+
 /**
  * Streams the video's frames, already downscaled, one at a time: ffmpeg's pipe is read only as
- * fast as frames are consumed, so memory stays the same whatever the video's length.
+ * fast as frames are consumed, so memory stays the same whatever the video's length. Frames are
+ * written into buffers taken from `buffers`.
  */
 export async function* decodeFrames(
   path: string,
   options: DecodeOptions,
+  buffers: FrameBuffers = new FrameBuffers(options.width * options.height * 3),
 ): AsyncGenerator<RgbFrame> {
   const { width, height } = options;
-  const frameBytes = width * height * 3;
-  const child = spawn(
-    'ffmpeg',
-    [
-      '-nostdin',
-      '-v',
-      'error',
-      // A few threads shorten one task's wait; more add little, and many tasks run side by side.
-      '-threads',
-      '4',
-      '-t',
-      String(options.maxDurationS),
-      '-i',
-      localInput(path),
-      '-map',
-      '0:v:0',
-      '-an',
-      '-sn',
-      '-dn',
-      '-vf',
-      `fps=${options.fps},scale=${width}:${height}:flags=area`,
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const { frameBytes } = buffers;
+  if (frameBytes !== width * height * 3) throw new RangeError('frame buffers of another size');
+  const child = spawn('ffmpeg', decoderArgs(path, options), {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let stderr = '';
   const deadline = { passed: false };
   const timer = setTimeout(() => {
@@ -180,7 +210,7 @@ export async function* decodeFrames(
   });
   let finished = false;
   try {
-    let frame = new Uint8Array(frameBytes);
+    let frame = buffers.take();
     let filled = 0;
     for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
       let offset = 0;
@@ -191,7 +221,7 @@ export async function* decodeFrames(
         offset += n;
         if (filled === frameBytes) {
           yield { width, height, data: frame };
-          frame = new Uint8Array(frameBytes);
+          frame = buffers.take();
           filled = 0;
         }
       }

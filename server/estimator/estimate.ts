@@ -1,7 +1,15 @@
 import { chromPulse } from './chrom.ts';
 import { combinedPulse } from './combined_pulse.ts';
-import { DecodeError, decodeFrames, probeVideo, scaledSize } from './decode.ts';
-import { loadFaceDetector, type FaceDetector } from './face_detector.ts';
+import {
+  DecodeError,
+  decodeFrames,
+  FrameBuffers,
+  probeVideo,
+  scaledSize,
+  type DecodeOptions,
+  type VideoInfo,
+} from './decode.ts';
+import { loadFaceDetector, type FaceDetector, type FaceFinder } from './face_detector.ts';
 import { frameShift, type Shift } from './face_motion.ts';
 import { meanOf } from '../../src/vision/gray.ts';
 import { isSkinChroma, learnSkin, PATCH_COLUMNS, sampleFace, toGray } from './face_region.ts';
@@ -164,6 +172,15 @@ export function analysisFps(containerFps: number | null): number {
   return Math.min(MAX_ANALYSIS_FPS, Math.max(MIN_ANALYSIS_FPS, fps));
 }
 
+/** How the frames of a video that ffprobe described as `info` are decoded for the analysis. */
+export function decodeOptionsFor(info: VideoInfo): DecodeOptions {
+  return {
+    ...scaledSize(info, ANALYSIS_WIDTH_PX),
+    fps: analysisFps(info.fps),
+    maxDurationS: MAX_ANALYSIS_S,
+  };
+}
+
 let detector: Promise<FaceDetector> | undefined;
 
 /**
@@ -196,12 +213,14 @@ export function pickFace(
 /**
  * Reduces decoded frames to the video's statistics as they arrive. The face box of a frame needs
  * the detections that follow it, so frames wait in a short queue (the smoothing's half-window)
- * before they are measured; memory stays that queue's size whatever the video's length.
+ * before they are measured; memory stays that queue's size whatever the video's length. Each
+ * frame is handed to `done` once measured, for its buffer to be filled again.
  */
 export async function videoStats(
   frames: AsyncIterable<RgbFrame>,
   fps: number,
-  faces: FaceDetector,
+  faces: FaceFinder,
+  done: (frame: RgbFrame) => void = () => undefined,
 ): Promise<VideoStats> {
   const detectEvery = Math.max(1, Math.round(DETECT_INTERVAL_S * fps));
   const lag = Math.round(FACE_SMOOTHING_S * fps);
@@ -237,7 +256,7 @@ export async function videoStats(
     if (index % detectEvery === 0) {
       const gray = toGray(frame);
       stats.lumas.push(meanOf(gray));
-      const sighting = pickFace(frame, faces.detect(gray, followed()), followed());
+      const sighting = pickFace(frame, await faces.detect(gray, followed()), followed());
       if (sighting) lastSeen = { box: sighting.box, shift: motion };
       track.add(index, motion, sighting);
       looked++;
@@ -245,7 +264,12 @@ export async function videoStats(
     }
     previous = frame;
     waiting.push(frame);
-    if (waiting.length > lag) measure(waiting.shift() as RgbFrame);
+    if (waiting.length > lag) {
+      // Older than `previous`, so nothing reads it after its measurement.
+      const oldest = waiting.shift() as RgbFrame;
+      measure(oldest);
+      done(oldest);
+    }
     index++;
   }
   for (const frame of waiting) measure(frame);
@@ -256,15 +280,26 @@ export async function videoStats(
 /**
  * Estimates the heart rate of the face in a video file. Only per-frame statistics are kept, so
  * memory does not grow with the video's length, and the frames are read as they are decoded.
+ * Faces are found by a detector of this thread's own, loaded once.
  */
-export async function estimateHeartRate(videoPath: string): Promise<EstimateResult> {
+export function estimateHeartRate(videoPath: string): Promise<EstimateResult> {
+  return estimateHeartRateWith(() => (detector ??= loadFaceDetector()), videoPath);
+}
+
+/** The same estimate with the faces found by `faces`: a pool's threads share one detector. */
+export async function estimateHeartRateWith(
+  faces: () => FaceFinder | Promise<FaceFinder>,
+  videoPath: string,
+): Promise<EstimateResult> {
   try {
     const info = await probeVideo(videoPath);
-    const fps = analysisFps(info.fps);
-    const size = scaledSize(info, ANALYSIS_WIDTH_PX);
-    detector ??= loadFaceDetector();
-    const frames = decodeFrames(videoPath, { ...size, fps, maxDurationS: MAX_ANALYSIS_S });
-    return estimateFromStats(await videoStats(frames, fps, await detector), fps);
+    const options = decodeOptionsFor(info);
+    const buffers = new FrameBuffers(options.width * options.height * 3);
+    const frames = decodeFrames(videoPath, options, buffers);
+    const stats = await videoStats(frames, options.fps, await faces(), (frame) => {
+      buffers.give(frame);
+    });
+    return estimateFromStats(stats, options.fps);
   } catch (e) {
     if (e instanceof DecodeError) return error(TASK_ERRORS.unreadableVideo);
     throw e;

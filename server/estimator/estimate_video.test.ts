@@ -2,9 +2,12 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { estimateHeartRate } from './estimate.ts';
+import { decodeFrames, FrameBuffers, probeVideo } from './decode.ts';
+import { decodeOptionsFor, estimateHeartRate, videoStats } from './estimate.ts';
+import { loadFaceDetector } from './face_detector.ts';
 import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../../test/clips/synthetic_clip.ts';
-import { createPooledTaskQueue } from '../tasks/index.ts';
+import { createPooledTaskQueue, EstimatorPool } from '../tasks/index.ts';
+import { ANALYSIS_FAILED } from '../tasks/task_queue.ts';
 
 // Short clips keep the suite quick; the benchmark runs full 30 s ones at many rates.
 const SMALL: ClipScene = { ...DEFAULT_SCENE, durationS: 20 };
@@ -36,6 +39,26 @@ describe('estimateHeartRate on encoded clips', { timeout: ESTIMATE_TIMEOUT_MS },
       expect(Math.abs(Math.ceil(60 * Math.max(...result.res)) - BPM)).toBeLessThanOrEqual(3);
   });
 
+  it('measures the same with its frame buffers filled again as with a new one each frame', async () => {
+    const options = decodeOptionsFor(await probeVideo(clip('face.mp4')));
+    const faces = await loadFaceDetector();
+    const fresh = await videoStats(decodeFrames(clip('face.mp4'), options), options.fps, faces);
+    const buffers = new FrameBuffers(options.width * options.height * 3);
+    const given = new Set<Uint8Array>();
+    const reused = await videoStats(
+      decodeFrames(clip('face.mp4'), options, buffers),
+      options.fps,
+      faces,
+      (frame) => {
+        given.add(frame.data);
+        buffers.give(frame);
+      },
+    );
+    expect(reused).toEqual(fresh);
+    // A frame's wait before it is measured, not one buffer a frame.
+    expect(given.size).toBeLessThan(fresh.faces.length / 4);
+  });
+
   it.each([
     ['a skin-coloured blob, which is no face', 'blob.mp4', /^no face in the video$/],
     ['a face photo that does not pulse', 'photo.mp4', /^no clear pulse in the video$/],
@@ -60,6 +83,21 @@ describe('estimateHeartRate on encoded clips', { timeout: ESTIMATE_TIMEOUT_MS },
       expect(existsSync(upload)).toBe(false);
     } finally {
       await queue.close();
+    }
+  });
+
+  it('fails the estimates, rather than waiting for ever, when the pool cannot load its detector', async () => {
+    const cascade = process.env.FACE_CASCADE_PATH;
+    // Each thread reads the variable as it starts.
+    process.env.FACE_CASCADE_PATH = join(dir, 'no-cascade.xml');
+    const pool = new EstimatorPool(1);
+    if (cascade === undefined) delete process.env.FACE_CASCADE_PATH;
+    else process.env.FACE_CASCADE_PATH = cascade;
+    try {
+      expect(await pool.run(clip('short.mp4'))).toEqual(ANALYSIS_FAILED);
+      expect(await pool.run(clip('short.mp4'))).toEqual(ANALYSIS_FAILED);
+    } finally {
+      await pool.close();
     }
   });
 });

@@ -24,12 +24,34 @@ interface LumaPatch {
   data: Float32Array;
 }
 
-function lumaPatch(frame: RgbFrame, x0: number, y0: number, x1: number, y1: number): LumaPatch {
+/**
+ * Storage reused from frame to frame, grown when a face needs more: new arrays every frame are
+ * garbage that sets off collections. Two luma patches, then the grid points.
+ */
+const scratch = {
+  patches: [new Float32Array(0), new Float32Array(0)],
+  points: new Float64Array(0),
+};
+
+function lumaPatch(
+  frame: RgbFrame,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  slot: 0 | 1,
+): LumaPatch {
   const left = Math.max(0, x0);
   const top = Math.max(0, y0);
   const width = Math.max(0, Math.min(frame.width, x1 + 1) - left);
   const height = Math.max(0, Math.min(frame.height, y1 + 1) - top);
-  const data = new Float32Array(width * height);
+  let store = scratch.patches[slot] ?? new Float32Array(0);
+  if (store.length < width * height) {
+    store = new Float32Array(width * height);
+    scratch.patches[slot] = store;
+  }
+  // Every value of the view is written below.
+  const data = store.subarray(0, width * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0, p = 3 * ((top + y) * frame.width + left); x < width; x++, p += 3) {
       data[y * width + x] =
@@ -76,10 +98,15 @@ export function frameShift(previous: RgbFrame, current: RgbFrame, face: FaceBox)
     Math.round(face.y + FOLLOWED_REGION.bottom * face.height),
   );
   if (x1 <= x0 || y1 <= y0) return { x: 0, y: 0 };
-  const before = lumaPatch(previous, x0 - 1, y0 - 1, x1 + 1, y1 + 1);
+  const before = lumaPatch(previous, x0 - 1, y0 - 1, x1 + 1, y1 + 1, 0);
   const margin = MAX_STEP_PX + 2;
-  const now = lumaPatch(current, x0 - margin, y0 - margin, x1 + margin, y1 + margin);
-  const points: number[] = [];
+  const now = lumaPatch(current, x0 - margin, y0 - margin, x1 + margin, y1 + margin, 1);
+  // Five numbers a grid point: its place, the gradient there and its luma.
+  const gridSize =
+    5 * Math.ceil((x1 - x0 + 1) / GRID_STEP_PX) * Math.ceil((y1 - y0 + 1) / GRID_STEP_PX);
+  if (scratch.points.length < gridSize) scratch.points = new Float64Array(gridSize);
+  const points = scratch.points;
+  let filled = 0;
   let sxx = 0;
   let sxy = 0;
   let syy = 0;
@@ -87,7 +114,12 @@ export function frameShift(previous: RgbFrame, current: RgbFrame, face: FaceBox)
     for (let x = x0; x <= x1; x += GRID_STEP_PX) {
       const ix = (at(before, x + 1, y) - at(before, x - 1, y)) / 2;
       const iy = (at(before, x, y + 1) - at(before, x, y - 1)) / 2;
-      points.push(x, y, ix, iy, at(before, x, y));
+      points[filled] = x;
+      points[filled + 1] = y;
+      points[filled + 2] = ix;
+      points[filled + 3] = iy;
+      points[filled + 4] = at(before, x, y);
+      filled += 5;
       sxx += ix * ix;
       sxy += ix * iy;
       syy += iy * iy;
@@ -95,12 +127,12 @@ export function frameShift(previous: RgbFrame, current: RgbFrame, face: FaceBox)
   }
   const det = sxx * syy - sxy * sxy;
   // A flat region (a wall, a blank photo) gives no shift to measure.
-  if (!(det > 1e-6 * (sxx + syy) ** 2) || points.length === 0) return { x: 0, y: 0 };
+  if (!(det > 1e-6 * (sxx + syy) ** 2) || filled === 0) return { x: 0, y: 0 };
   const shift = { x: 0, y: 0 };
   for (let iteration = 0; iteration < MAX_ITERATIONS; iteration++) {
     let sxt = 0;
     let syt = 0;
-    for (let k = 0; k < points.length; k += 5) {
+    for (let k = 0; k < filled; k += 5) {
       const x = points[k] ?? 0;
       const y = points[k + 1] ?? 0;
       const it = bilinear(now, x + shift.x, y + shift.y) - (points[k + 4] ?? 0);

@@ -1,6 +1,7 @@
 // The estimator's only door: one video in, its pulse series or the reason it has none out.
-export { estimateHeartRate } from './estimate.ts';
-export type { EstimateResult } from './types.ts';
-// What the video gate reads of a video before it is decoded, and what start-up checks.
+export { estimateHeartRate, estimateHeartRateWith } from './estimate.ts';
+export type { EstimateResult, FaceBox, GrayFrame } from './types.ts';
+// What the video gate reads of a video before it is decoded, what start-up checks, and the face
+// detector that a pool's threads share.
 export { localInput, parseProbe, type VideoInfo } from './decode.ts';
-export { FACE_CASCADE_PATH } from './face_detector.ts';
+export { FACE_CASCADE_PATH, loadFaceDetector, type FaceFinder } from './face_detector.ts';

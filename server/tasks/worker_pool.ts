@@ -1,9 +1,10 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { EstimateResult } from '../estimator/index.ts';
+import { log } from '../../src/logging/logger.ts';
 import { LocalTaskQueue } from './local_task_queue.ts';
 import type { Estimator, QueueOptions, TaskQueue } from './task_queue.ts';
 
@@ -13,10 +14,16 @@ export type BoundedEstimator = (videoPath: string, timeLimitMs?: number) => Prom
 /** Makes each task's estimator from the pool's, to refuse a video before it reaches a worker. */
 export type EstimatorGate = (run: BoundedEstimator) => Estimator;
 
-/** One worker a core, leaving one for the server's own event loop (ffmpeg runs beside them). */
+/**
+ * One estimator thread for every two cores: a task keeps about a core busy with its own thread
+ * and another with its decoder (ffmpeg), so more threads only add memory and contention.
+ */
 export function defaultPoolSize(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return Math.max(1, Math.floor(availableParallelism() / 2));
 }
+
+/** What the pool tells an estimator thread: a video to estimate, or the detector's new port. */
+export type EstimatorMessage = { video: string } | { detector: MessagePort };
 
 interface Job {
   videoPath: string;
@@ -27,11 +34,11 @@ interface Job {
 }
 
 /**
- * The worker's entry is TypeScript, run by tsx like the rest of the server: a data: URL module
+ * A worker's entry is TypeScript, run by tsx like the rest of the server: a data: URL module
  * registers tsx's loader inside the worker before importing it.
  */
-function workerUrl(): URL {
-  const entry = new URL('./estimator_worker.ts', import.meta.url).href;
+function workerUrl(entryFile: string): URL {
+  const entry = new URL(entryFile, import.meta.url).href;
   const tsxApi = pathToFileURL(
     join(dirname(createRequire(import.meta.url).resolve('tsx/esm/api')), 'index.mjs'),
   ).href;
@@ -39,14 +46,20 @@ function workerUrl(): URL {
   return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
 }
 
-/** Worker threads that run one estimate at a time each; a worker that dies is replaced. */
+/**
+ * Worker threads that run one estimate at a time each; a worker that dies is replaced. They share
+ * one face detector on a thread of its own, started with the pool so that the first upload does
+ * not wait for OpenCV.
+ */
 export class EstimatorPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
   private readonly jobs: Job[] = [];
+  private detector: Worker;
   private closed = false;
 
   constructor(readonly size: number = defaultPoolSize()) {
+    this.detector = this.spawnDetector();
     for (let i = 0; i < size; i++) this.idle.push(this.spawn());
   }
 
@@ -69,11 +82,57 @@ export class EstimatorPool {
     }
     this.busy.clear();
     this.idle.length = 0;
-    await Promise.all(all.map((w) => w.terminate()));
+    await Promise.all([...all, this.detector].map((w) => w.terminate()));
+  }
+
+  /** A port to the detector's thread, for one estimator thread. */
+  private detectorPort(): MessagePort {
+    const { port1, port2 } = new MessageChannel();
+    this.detector.postMessage(port1, [port1]);
+    return port2;
+  }
+
+  /**
+   * The detector's thread. One that dies after it was ready is replaced, and every estimator
+   * thread is handed a port to the new one (the detections it was waiting for fail their
+   * estimates); one that could not load is not started again, and every estimate fails.
+   */
+  private spawnDetector(): Worker {
+    const detector = new Worker(workerUrl('./face_detector_thread.ts'));
+    let ready = false;
+    detector.once('message', () => {
+      ready = true;
+    });
+    const replace = (why: string) => {
+      if (this.closed || this.detector !== detector) return;
+      if (!ready) {
+        log.error(`the face detector could not start (${why}): every estimate fails`);
+        return;
+      }
+      log.error(`the face detector stopped (${why}): starting another`);
+      void detector.terminate();
+      this.detector = this.spawnDetector();
+      for (const worker of [...this.idle, ...this.busy.keys()]) {
+        const port = this.detectorPort();
+        const message: EstimatorMessage = { detector: port };
+        worker.postMessage(message, [port]);
+      }
+    };
+    detector.on('error', (error) => {
+      replace(error.message);
+    });
+    detector.on('exit', (code) => {
+      replace(`exit code ${code}`);
+    });
+    return detector;
   }
 
   private spawn(): Worker {
-    const worker = new Worker(workerUrl());
+    const detector = this.detectorPort();
+    const worker = new Worker(workerUrl('./estimator_worker.ts'), {
+      workerData: { detector },
+      transferList: [detector],
+    });
     worker.on('message', (message: EstimateResult) => {
       const job = this.busy.get(worker);
       clearTimeout(job?.timer);
@@ -118,7 +177,8 @@ export class EstimatorPool {
           this.replace(worker, new Error(`estimate still running after ${job.timeLimitMs} ms`));
         }, job.timeLimitMs);
       }
-      worker.postMessage(job.videoPath);
+      const message: EstimatorMessage = { video: job.videoPath };
+      worker.postMessage(message);
     }
   }
 }

@@ -1,6 +1,8 @@
 import { IonCard, IonContent, IonIcon } from '@ionic/react';
 import { heart, time } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { usePlatform } from '../app_platform.tsx';
+import { log } from '../logging/logger.ts';
 import { useAppLocalizations } from '../localization/localization_scope.tsx';
 import { useNavigation } from '../navigation.tsx';
 import { badgeIconPeach, badgeOrange, bandGreen } from '../style/colors.ts';
@@ -66,7 +68,34 @@ function EntryCard(props: { icon: string; label: string; className?: string; onT
   );
 }
 
+/**
+ * Once home is painted, the history is made ready to open at once: its code loaded and its
+ * database opened (on the web a worker, SQLite and the file). Not before the paint, which it
+ * would hold up; not later, or a tap in the first second waits for all of it. A failure is only
+ * logged: the screen opens the database again when it is tapped, and says so if it fails.
+ */
+function useHistoryReadyOnceShown(): void {
+  const { history } = usePlatform();
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The task after the next frame: that frame paints home.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        import('./history.tsx').catch((error: unknown) => {
+          log.warn('Loading the history screen ahead of use failed', error);
+        });
+        void history.openEarly();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [history]);
+}
+
 export function HomePage() {
+  useHistoryReadyOnceShown();
   const texts = useAppLocalizations();
   const navigation = useNavigation();
   // One screen per tap: taps that land before the pushed screen covers home do nothing.
