@@ -15,6 +15,12 @@ export const toolkitBuild: BuildEnvironmentOptions = {
       // Ionic registers every component on import; only the ones the app renders are kept.
       moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id),
     },
+    output: {
+      // What start-up runs in one file: one request, and one gzip stream, before the first paint.
+      codeSplitting: {
+        groups: [{ name: 'start', tags: ['$initial'], includeDependenciesRecursively: false }],
+      },
+    },
   },
 };
 
