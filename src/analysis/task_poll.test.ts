@@ -459,6 +459,25 @@ describe('a server out of reach', () => {
     expect(server.requestsFor(`/get_task/${h.poll.taskId}`)).toHaveLength(asked + 1);
   });
 
+  it('asks again while the code that reads replies cannot be loaded, then reads the result', async () => {
+    const h = harness();
+    server.scriptTask(h.poll.taskId, [SUCCESS]);
+    vi.doMock('./status_reply.ts', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      h.poll.start();
+      h.timers.fire();
+      await h.settled();
+      expect(h.poll.state).toEqual({ status: 'START', resultText: '---', retrying: true });
+      expect(server.requestsFor(`/get_task/${h.poll.taskId}`)).toHaveLength(0);
+    } finally {
+      vi.doUnmock('./status_reply.ts');
+    }
+    h.timers.fire();
+    await expect.poll(() => h.stored).toEqual([{ bpm: 75, taskId: h.poll.taskId }]);
+  });
+
   it('asks again while nothing listens on the server port', async () => {
     const idle = await startTestServer(certs);
     await idle.server.close();

@@ -1,27 +1,9 @@
 import { log } from '../logging/logger.ts';
-import { HttpTransportError, type HttpReply } from '../platform/network/http.ts';
 import { Store, type Subscribe } from '../common/observable.ts';
-import { heartRateOf, isPlausibleHeartRate } from './bpm.ts';
-import {
-  decodeJson,
-  describeJson,
-  isJsonObject,
-  member,
-  type JsonValue,
-} from '../protocol/json_reader.ts';
-import { replyText } from './reply_text.ts';
-import {
-  isAccepted,
-  isTransientStatus,
-  isUnfinished,
-  taskPath,
-  type TaskStatus,
-} from '../protocol/analysis_protocol.ts';
+import { isUnfinished, type TaskStatus } from '../protocol/analysis_protocol.ts';
 import type { AnalysisClientDeps } from './upload.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
-/** A status request that has not ended by then is abandoned, and asked again like a lost one. */
-export const STATUS_TIMEOUT_MS = 15_000;
 /**
  * How long the chain keeps asking while the server cannot be reached or says it is briefly
  * unable to answer; after that the person is told, and may ask again.
@@ -78,14 +60,6 @@ export function isSettled(state: PollState): boolean {
   return !isUnfinished(state.status);
 }
 
-/** The server answered that it cannot answer now (a gateway or an overloaded server). */
-export class TransientStatusError extends Error {
-  constructor(readonly httpStatus: number) {
-    super(`The server answered ${httpStatus}`);
-    this.name = 'TransientStatusError';
-  }
-}
-
 export const INITIAL_POLL_STATE: PollState = { status: 'START', resultText: '---' };
 
 /**
@@ -139,80 +113,44 @@ export class TaskPoll {
     });
   }
 
-  /**
-   * The task's decoded status reply; any status other than 200 and 201 reads as "ERROR", but
-   * 502, 503 and 504, which say that the server cannot answer now, fail as transient.
-   */
-  async fetchStatus(taskId: string): Promise<JsonValue> {
-    const url = this.deps.baseUrl + taskPath(taskId);
-    const client = this.deps.createHttpClient();
-    try {
-      const reply = await client.send({
-        method: 'GET',
-        url,
-        timeoutMs: this.deps.statusTimeoutMs ?? STATUS_TIMEOUT_MS,
-      });
-      const text = replyText(reply.header('content-type'), await reply.body());
-      log.debug(text);
-      if (isAccepted(reply.status)) return this._response(reply, text);
-      if (isTransientStatus(reply.status)) throw new TransientStatusError(reply.status);
-      return { status: 'ERROR' };
-    } finally {
-      client.close();
-    }
-  }
-
-  /** Decodes the text of an accepted reply. */
-  private _response(_reply: HttpReply, text: string): JsonValue {
-    const decoded = decodeJson(text);
-    log.debug(describeJson(decoded));
-    return decoded;
-  }
-
   private async pollStep(taskId: string): Promise<void> {
-    let reply: JsonValue;
+    let reading: typeof import('./status_reply.ts');
     try {
-      reply = await this.fetchStatus(taskId);
+      // The reading of replies loads with the first request, not before the home screen.
+      reading = await import('./status_reply.ts');
     } catch (error) {
-      if (!(error instanceof HttpTransportError || error instanceof TransientStatusError)) {
-        throw error;
-      }
+      // Its code could not be fetched: the server is as good as out of reach.
       this.outOfReach(taskId, error);
       return;
     }
+    const answer = await reading.askStatus(this.deps, taskId);
+    if (answer.kind === 'outOfReach') {
+      this.outOfReach(taskId, answer.error);
+      return;
+    }
     this.unreachableSince = null;
-    log.debug(describeJson(reply));
-    if (!isJsonObject(reply)) throw new TypeError('The status reply is not a JSON object');
-    const status = member(reply, 'status');
-    if (typeof status !== 'string') throw new TypeError('"status" is missing or not a string');
-    if (isUnfinished(status)) {
+    if (answer.kind === 'unfinished') {
       this.pullRes(taskId);
       log.debug('res doing');
-      this.setState({ status });
-    } else if (status === 'SUCCESS') {
-      const res = member(reply, 'res');
-      const heartRate = heartRateOf(res);
-      log.debug(describeJson(res ?? null));
-      if (!isPlausibleHeartRate(heartRate.bpm)) {
-        // A number no heart can beat at is a failed measurement, not a result to keep.
-        log.error(
-          `Task "${taskId}" answered ${heartRate.bpm} BPM`,
-          new RangeError(`${describeJson(res ?? null)} is no heart rate`),
-        );
-        this.setState({ status: 'ERROR' });
-        return;
-      }
-      const stored = await this.store(heartRate.bpm, taskId);
+      this.setState({ status: answer.status });
+    } else if (answer.kind === 'implausible') {
+      log.error(
+        `Task "${taskId}" answered ${answer.heartRate.bpm} BPM`,
+        new RangeError(`${answer.res} is no heart rate`),
+      );
+      this.setState({ status: 'ERROR' });
+    } else if (answer.kind === 'measured') {
+      const { bpm, resultText } = answer.heartRate;
+      const stored = await this.store(bpm, taskId);
       // The server did measure it: shown even when it could not be kept, with a word saying so.
       this.setState({
-        resultText: heartRate.resultText,
-        status,
+        resultText,
+        status: 'SUCCESS',
         ...(stored ? {} : { failure: 'notSaved' as const }),
       });
     } else {
-      log.debug(describeJson(reply));
-      const reason = member(reply, 'reason');
-      this.setState({ status, ...(typeof reason === 'string' ? { reason } : {}) });
+      const { status, reason } = answer;
+      this.setState({ status, ...(reason === undefined ? {} : { reason }) });
     }
   }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StrictMode } from 'react';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { measurementTasksFor } from '../analysis/measurement_tasks.ts';
 import { HistoryModel } from '../models/history.ts';
 import { PendingTaskDatabase } from '../models/pending_tasks.ts';
@@ -179,6 +179,10 @@ function showUnstartedCamera(configure: (device: FakeCameraDevice) => void) {
 }
 
 describe('CameraPage', () => {
+  // The chain loads its reply reading with its first request; these tests step its timers
+  // faster than a first load from disk.
+  beforeAll(() => import('../analysis/status_reply.ts'));
+
   it('shows the progress indicator while the camera is being prepared', () => {
     const facilities = showUnstartedCamera((device) => {
       device.permissionGranted = false;

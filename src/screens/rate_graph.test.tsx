@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   POLL_INTERVAL_MS,
   STORE_ATTEMPTS,
@@ -221,6 +221,10 @@ function failingInserts(factory: DatabaseFactory): DatabaseFactory & { inserts: 
 }
 
 describe('RateGraph', () => {
+  // The chain loads its reply reading with its first request; these tests step its timers
+  // faster than a first load from disk.
+  beforeAll(() => import('../analysis/status_reply.ts'));
+
   let directory: string;
 
   beforeEach(() => {
