@@ -1,5 +1,15 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserCommand } from 'vitest/node';
-import { DEFAULT_SCENE, SceneRenderer, type ClipScene } from './clips/synthetic_clip.ts';
+import { decodeFrames, type DecodeOptions } from '../server/estimator/decode.ts';
+import { meanColour } from './mean_colour.ts';
+import {
+  DEFAULT_SCENE,
+  encodeClip,
+  SceneRenderer,
+  type ClipScene,
+} from './clips/synthetic_clip.ts';
 
 /**
  * Makes the page's next request for a path ending in `suffix` fail as a lost connection would,
@@ -26,9 +36,42 @@ export const syntheticFrame: BrowserCommand<[scene: Partial<ClipScene>]> = (_con
   return Promise.resolve(Buffer.from(rgba).toString('base64'));
 };
 
+export interface ServerDecoded {
+  /** The clip as H.264 in MP4, in base64. */
+  readonly video: string;
+  /** Each frame's mean red, green and blue, as the server's decoder gives the frames. */
+  readonly means: (readonly [number, number, number])[];
+  /** The first frame, packed RGB, in base64. */
+  readonly first: string;
+}
+
+/** A generated scene encoded as the tests' uploads are, and its frames as the server decodes them. */
+export const serverDecodedClip: BrowserCommand<
+  [scene: Partial<ClipScene>, grid: Omit<DecodeOptions, 'timeoutMs'>]
+> = async (_context, scene, grid) => {
+  const dir = await mkdtemp(join(tmpdir(), 'decoded-clip-'));
+  try {
+    const path = join(dir, 'clip.mp4');
+    await encodeClip({ ...DEFAULT_SCENE, ...scene }, path);
+    const means: [number, number, number][] = [];
+    let first = '';
+    for await (const frame of decodeFrames(path, grid)) {
+      if (means.length === 0) first = Buffer.from(frame.data).toString('base64');
+      means.push(meanColour(frame.data));
+    }
+    return { video: (await readFile(path)).toString('base64'), means, first };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+};
+
 declare module 'vitest/browser' {
   interface BrowserCommands {
     failNextRequest: (suffix: string) => Promise<void>;
     syntheticFrame: (scene: Partial<ClipScene>) => Promise<string>;
+    serverDecodedClip: (
+      scene: Partial<ClipScene>,
+      grid: Omit<DecodeOptions, 'timeoutMs'>,
+    ) => Promise<ServerDecoded>;
   }
 }

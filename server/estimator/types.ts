@@ -3,12 +3,7 @@ import type { TaskResult } from '../../src/protocol/analysis_protocol.ts';
 /** What the analysis of one video ends in: a pulse series in Hz, or a refusal with its reason. */
 export type EstimateResult = TaskResult;
 
-/** One decoded frame, packed RGB (3 bytes a pixel, row by row). */
-export interface RgbFrame {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
+export type { RgbFrame } from '../../src/vision/rgb_frame.ts';
 
 export type { FaceBox, GrayFrame } from '../../src/vision/face_detector.ts';
 

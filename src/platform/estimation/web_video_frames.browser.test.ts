@@ -1,0 +1,47 @@
+import { commands } from 'vitest/browser';
+import { describe, expect, test } from 'vitest';
+import { meanColour } from '../../../test/mean_colour.ts';
+import { UnreadableVideoError, webVideoFrames, type FrameGrid } from './web_video_frames.ts';
+
+const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+
+describe('the frames of a video decoded in the browser', () => {
+  test.each<[string, FrameGrid]>([
+    ['at its own rate', { width: 320, height: 180, fps: 30, maxDurationS: 120 }],
+    ['at a lower rate, cut short', { width: 160, height: 90, fps: 10, maxDurationS: 2 }],
+  ])(
+    "are the server decoder's frames %s: as many, as large, the same colours",
+    async (_c, grid) => {
+      const scene = { width: 640, height: 360, fps: 30, durationS: 3, bpm: 72, seed: 5 };
+      const server = await commands.serverDecodedClip(scene, grid);
+      const frames = [];
+      for await (const frame of webVideoFrames(new Blob([bytesOf(server.video)]), grid)) {
+        expect([frame.width, frame.height, frame.data.length]).toEqual([
+          grid.width,
+          grid.height,
+          grid.width * grid.height * 3,
+        ]);
+        frames.push(frame);
+      }
+      expect(frames).toHaveLength(server.means.length);
+      // The two decoders turn YUV into RGB a little differently (up to 3 levels of 255 here):
+      // a colour shift that the pulse, a change of colour over time, does not see.
+      const worst = Math.max(
+        ...frames.flatMap((frame, i) =>
+          meanColour(frame.data).map((v, c) => Math.abs(v - (server.means[i]?.[c] ?? NaN))),
+        ),
+      );
+      expect(worst).toBeLessThan(4);
+      const first = bytesOf(server.first);
+      let absolute = 0;
+      frames[0]?.data.forEach((v, i) => (absolute += Math.abs(v - (first[i] ?? NaN))));
+      expect(absolute / first.length).toBeLessThan(4);
+    },
+  );
+
+  test('refuse a file that is no video', async () => {
+    const junk = new Blob([new Uint8Array(5000).fill(7)]);
+    const grid = { width: 320, height: 180, fps: 30, maxDurationS: 120 };
+    await expect(webVideoFrames(junk, grid).next()).rejects.toBeInstanceOf(UnreadableVideoError);
+  });
+});
