@@ -77,6 +77,33 @@ export default tseslint.config(
     },
   },
   {
+    // The estimator's stages run in the server and in the app's worker alike: only its hosts
+    // (ffmpeg's decoding, the detector loaded from disk) may use Node.
+    files: ['server/estimator/**'],
+    ignores: [
+      TESTS,
+      'server/estimator/decode.ts',
+      'server/estimator/face_detector.ts',
+      'server/estimator/estimate.ts',
+      'server/estimator/index.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: ['ImportDeclaration', 'ImportExpression', 'ExportNamedDeclaration']
+            .map(
+              (node) =>
+                `${node}[source.value=/^node:|^\\.\\/(decode|face_detector|estimate)\\.ts$/]`,
+            )
+            .join(', '),
+          message:
+            'The estimate from frames has no host: Node, ffmpeg and the loaded detector stay in estimate.ts.',
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**'],
     rules: {
       'no-restricted-imports': [

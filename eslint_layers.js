@@ -29,6 +29,18 @@ export const LAYERS = [
     why: 'the facilities lie beneath all app logic',
   },
   {
+    files: 'src/platform/estimation/',
+    may: [
+      'src/platform/',
+      'src/vision/',
+      'src/protocol/',
+      'server/estimator/estimate_frames',
+      'server/estimator/types',
+      ...APP_BASICS,
+    ],
+    why: 'the estimate on the device is the estimator fed by the browser: its host-free stages only',
+  },
+  {
     files: 'src/models/',
     may: ['src/models/', 'src/platform/', 'src/protocol/', ...APP_BASICS],
     why: 'the stores lie beneath the analysis, the screens and the shell',

@@ -2,7 +2,12 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { faceCascade } from './face_cascade_plugin.ts';
-import { failNextRequest, serverDecodedClip, syntheticFrame } from './test/browser_commands.ts';
+import {
+  failNextRequest,
+  serverDecodedClip,
+  serverEstimatedClip,
+  syntheticFrame,
+} from './test/browser_commands.ts';
 import { chromiumPath } from './test/chromium_path.ts';
 
 // The worker modules (compression, SQLite over OPFS) are tested in the browser they run in.
@@ -67,7 +72,7 @@ export default defineConfig({
               contextOptions: { timezoneId: 'Pacific/Kiritimati' },
             }),
             instances: [{ browser: 'chromium' }],
-            commands: { failNextRequest, serverDecodedClip, syntheticFrame },
+            commands: { failNextRequest, serverDecodedClip, serverEstimatedClip, syntheticFrame },
           },
         },
       },

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { decoderArgs, probeVideo } from '../server/estimator/decode.ts';
-import { decodeOptionsFor } from '../server/estimator/estimate.ts';
+import { frameGridFor } from '../server/estimator/estimate_frames.ts';
 import { defaultPoolSize } from '../server/tasks/index.ts';
 import { taskIdOf } from '../test/server/test_clips.ts';
 import { median } from './machine.ts';
@@ -28,7 +28,7 @@ const MIB = 2 ** 20;
 
 /** CPU seconds of ffmpeg decoding `video` as the estimator has it decoded, into a pipe. */
 async function decodingCost(video: string): Promise<number> {
-  const options = decodeOptionsFor(await probeVideo(video));
+  const options = frameGridFor(await probeVideo(video));
   const before = endedChildrenCpuSeconds();
   const ffmpeg = spawn('ffmpeg', decoderArgs(video, options), {
     stdio: ['ignore', 'pipe', 'inherit'],

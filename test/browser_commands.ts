@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserCommand } from 'vitest/node';
 import { decodeFrames, type DecodeOptions } from '../server/estimator/decode.ts';
+import { estimateHeartRate, type EstimateResult } from '../server/estimator/index.ts';
 import { meanColour } from './mean_colour.ts';
 import {
   DEFAULT_SCENE,
@@ -65,6 +66,22 @@ export const serverDecodedClip: BrowserCommand<
   }
 };
 
+/** A generated scene encoded as the tests' uploads are, and what the server's estimator makes of it. */
+export const serverEstimatedClip: BrowserCommand<[scene: Partial<ClipScene>]> = async (
+  _context,
+  scene,
+) => {
+  const dir = await mkdtemp(join(tmpdir(), 'estimated-clip-'));
+  try {
+    const path = join(dir, 'clip.mp4');
+    await encodeClip({ ...DEFAULT_SCENE, ...scene }, path);
+    const result = await estimateHeartRate(path);
+    return { video: (await readFile(path)).toString('base64'), result };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+};
+
 declare module 'vitest/browser' {
   interface BrowserCommands {
     failNextRequest: (suffix: string) => Promise<void>;
@@ -73,5 +90,8 @@ declare module 'vitest/browser' {
       scene: Partial<ClipScene>,
       grid: Omit<DecodeOptions, 'timeoutMs'>,
     ) => Promise<ServerDecoded>;
+    serverEstimatedClip: (
+      scene: Partial<ClipScene>,
+    ) => Promise<{ video: string; result: EstimateResult }>;
   }
 }

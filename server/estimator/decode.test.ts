@@ -11,8 +11,8 @@ import {
   parseProbe,
   parseRate,
   probeVideo,
-  scaledSize,
 } from './decode.ts';
+import { scaledSize } from './estimate_frames.ts';
 
 describe('parseRate', () => {
   it.each([

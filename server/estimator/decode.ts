@@ -119,16 +119,6 @@ export interface DecodeOptions {
 
 export const DECODE_TIMEOUT_MS = 180_000;
 
-/** Output size for a given width, aspect kept, both even and at least 2. */
-export function scaledSize(
-  info: Pick<VideoInfo, 'width' | 'height'>,
-  width: number,
-): { width: number; height: number } {
-  const w = Math.max(2, 2 * Math.round(Math.min(width, info.width) / 2));
-  const h = Math.max(2, 2 * Math.round((w * info.height) / info.width / 2));
-  return { width: w, height: h };
-}
-
 /** ffmpeg's arguments to write the video's frames, downscaled, as raw RGB to its stdout. */
 export function decoderArgs(path: string, options: DecodeOptions): string[] {
   return [

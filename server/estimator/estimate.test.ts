@@ -5,7 +5,7 @@ import {
   faceTrace,
   toResSeries,
   type VideoStats,
-} from './estimate.ts';
+} from './estimate_frames.ts';
 import { PATCH_COLUMNS, PATCH_ROWS } from './face_region.ts';
 import { whiteNoise } from '../../test/estimator/signals.ts';
 import type { Colour, FaceSample } from './types.ts';

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFrames, FrameBuffers, probeVideo } from './decode.ts';
-import { decodeOptionsFor, estimateHeartRate, videoStats } from './estimate.ts';
+import { estimateHeartRate } from './estimate.ts';
+import { frameGridFor, videoStats } from './estimate_frames.ts';
 import { loadFaceDetector } from './face_detector.ts';
 import { DEFAULT_SCENE, encodeClip, type ClipScene } from '../../test/clips/synthetic_clip.ts';
 import { createPooledTaskQueue, EstimatorPool } from '../tasks/index.ts';
@@ -40,7 +41,7 @@ describe('estimateHeartRate on encoded clips', { timeout: ESTIMATE_TIMEOUT_MS },
   });
 
   it('measures the same with its frame buffers filled again as with a new one each frame', async () => {
-    const options = decodeOptionsFor(await probeVideo(clip('face.mp4')));
+    const options = frameGridFor(await probeVideo(clip('face.mp4')));
     const faces = await loadFaceDetector();
     const fresh = await videoStats(decodeFrames(clip('face.mp4'), options), options.fps, faces);
     const buffers = new FrameBuffers(options.width * options.height * 3);

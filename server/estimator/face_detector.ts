@@ -2,18 +2,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import {
   createFaceDetector,
-  type FaceBox,
   type FaceDetector,
-  type GrayFrame,
   type OpenCv,
 } from '../../src/vision/face_detector.ts';
 
 export type { FaceDetector };
-
-/** Finds faces at once or later: the pool's threads share one detector on a thread of its own. */
-export interface FaceFinder {
-  detect(frame: GrayFrame, near: FaceBox | null): FaceBox[] | Promise<FaceBox[]>;
-}
 
 /**
  * OpenCV's frontal-face Haar cascade "alt2", from Debian's opencv-data: it finds frontal faces as

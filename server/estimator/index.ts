@@ -4,4 +4,5 @@ export type { EstimateResult, FaceBox, GrayFrame } from './types.ts';
 // What the video gate reads of a video before it is decoded, what start-up checks, and the face
 // detector that a pool's threads share.
 export { localInput, parseProbe, type VideoInfo } from './decode.ts';
-export { FACE_CASCADE_PATH, loadFaceDetector, type FaceFinder } from './face_detector.ts';
+export { FACE_CASCADE_PATH, loadFaceDetector } from './face_detector.ts';
+export type { FaceFinder } from './estimate_frames.ts';

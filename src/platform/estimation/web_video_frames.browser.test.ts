@@ -1,7 +1,8 @@
 import { commands } from 'vitest/browser';
 import { describe, expect, test } from 'vitest';
 import { meanColour } from '../../../test/mean_colour.ts';
-import { UnreadableVideoError, webVideoFrames, type FrameGrid } from './web_video_frames.ts';
+import type { FrameGrid } from '../../../server/estimator/estimate_frames.ts';
+import { openWebVideo, UnreadableVideoError } from './web_video_frames.ts';
 
 const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 
@@ -14,8 +15,10 @@ describe('the frames of a video decoded in the browser', () => {
     async (_c, grid) => {
       const scene = { width: 640, height: 360, fps: 30, durationS: 3, bpm: 72, seed: 5 };
       const server = await commands.serverDecodedClip(scene, grid);
+      const video = await openWebVideo(new Blob([bytesOf(server.video)]));
+      expect([video.width, video.height, video.fps]).toEqual([640, 360, 30]);
       const frames = [];
-      for await (const frame of webVideoFrames(new Blob([bytesOf(server.video)]), grid)) {
+      for await (const frame of video.frames(grid)) {
         expect([frame.width, frame.height, frame.data.length]).toEqual([
           grid.width,
           grid.height,
@@ -41,7 +44,6 @@ describe('the frames of a video decoded in the browser', () => {
 
   test('refuse a file that is no video', async () => {
     const junk = new Blob([new Uint8Array(5000).fill(7)]);
-    const grid = { width: 320, height: 180, fps: 30, maxDurationS: 120 };
-    await expect(webVideoFrames(junk, grid).next()).rejects.toBeInstanceOf(UnreadableVideoError);
+    await expect(openWebVideo(junk)).rejects.toBeInstanceOf(UnreadableVideoError);
   });
 });

@@ -1,14 +1,6 @@
-import { ALL_FORMATS, BlobSource, CanvasSink, Input } from 'mediabunny';
+import { ALL_FORMATS, BlobSource, CanvasSink, Input, type InputVideoTrack } from 'mediabunny';
+import type { FrameGrid } from '../../../server/estimator/estimate_frames.ts';
 import type { RgbFrame } from '../../vision/rgb_frame.ts';
-
-/** Which frames the estimator reads, and at what size. */
-export interface FrameGrid {
-  readonly width: number;
-  readonly height: number;
-  readonly fps: number;
-  /** Only the start of a longer video is read. */
-  readonly maxDurationS: number;
-}
 
 /** The file holds no video that this browser can decode. */
 export class UnreadableVideoError extends Error {
@@ -18,13 +10,24 @@ export class UnreadableVideoError extends Error {
   }
 }
 
-/**
- * The frames of a video as the server's decoder gives them to the estimator: `fps` a second,
- * each the frame shown in the middle of its interval (the one nearest to the grid's time, as
- * ffmpeg's fps filter picks it), scaled to the grid's size, packed RGB. Decoded by WebCodecs one
- * at a time, so memory stays the same whatever the video's length.
- */
-export async function* webVideoFrames(video: Blob, grid: FrameGrid): AsyncGenerator<RgbFrame> {
+/** A video file opened for the estimate: what the server's probe reads of it, and its frames. */
+export interface WebVideo {
+  readonly width: number;
+  readonly height: number;
+  /** Frames a second, as the container tells them; null when it does not. */
+  readonly fps: number | null;
+  readonly durationS: number;
+  /**
+   * The frames as the server's decoder gives them to the estimator: `fps` a second, each the
+   * frame shown in the middle of its interval (the one nearest to the grid's time, as ffmpeg's
+   * fps filter picks it), scaled to the grid's size, packed RGB. Decoded by WebCodecs one at a
+   * time, so memory stays the same whatever the video's length.
+   */
+  frames(grid: FrameGrid): AsyncGenerator<RgbFrame>;
+  dispose(): void;
+}
+
+export async function openWebVideo(video: Blob): Promise<WebVideo> {
   const input = new Input({ source: new BlobSource(video), formats: ALL_FORMATS });
   try {
     const track = await input.getPrimaryVideoTrack().catch((error: unknown) => {
@@ -34,29 +37,49 @@ export async function* webVideoFrames(video: Blob, grid: FrameGrid): AsyncGenera
       throw new UnreadableVideoError('no video track this browser decodes');
     }
     const first = await track.getFirstTimestamp();
-    const durationS = Math.min((await track.computeDuration()) - first, grid.maxDurationS);
-    const times = Array.from(
-      { length: Math.round(durationS * grid.fps) },
-      (_, k) => first + (k + 0.5) / grid.fps,
-    );
-    const sink = new CanvasSink(track, {
+    const durationS = (await track.computeDuration()) - first;
+    const { averagePacketRate } = await track.computePacketStats();
+    return {
+      width: await track.getDisplayWidth(),
+      height: await track.getDisplayHeight(),
+      fps: averagePacketRate > 0 ? averagePacketRate : null,
+      durationS,
+      frames: (grid) => framesOf(track, first, durationS, grid),
+      dispose: () => {
+        input.dispose();
+      },
+    };
+  } catch (error) {
+    input.dispose();
+    throw error;
+  }
+}
+
+async function* framesOf(
+  track: InputVideoTrack,
+  first: number,
+  durationS: number,
+  grid: FrameGrid,
+): AsyncGenerator<RgbFrame> {
+  const times = Array.from(
+    { length: Math.round(Math.min(durationS, grid.maxDurationS) * grid.fps) },
+    (_, k) => first + (k + 0.5) / grid.fps,
+  );
+  const sink = new CanvasSink(track, {
+    width: grid.width,
+    height: grid.height,
+    fit: 'fill',
+    poolSize: 1,
+  });
+  for await (const shown of sink.canvasesAtTimestamps(times)) {
+    if (shown === null) continue;
+    const context = shown.canvas.getContext('2d');
+    if (context === null || !('getImageData' in context)) throw new Error('No 2D canvas context');
+    yield {
       width: grid.width,
       height: grid.height,
-      fit: 'fill',
-      poolSize: 1,
-    });
-    for await (const shown of sink.canvasesAtTimestamps(times)) {
-      if (shown === null) continue;
-      const context = shown.canvas.getContext('2d');
-      if (context === null || !('getImageData' in context)) throw new Error('No 2D canvas context');
-      yield {
-        width: grid.width,
-        height: grid.height,
-        data: packedRgb(context.getImageData(0, 0, grid.width, grid.height).data),
-      };
-    }
-  } finally {
-    input.dispose();
+      data: packedRgb(context.getImageData(0, 0, grid.width, grid.height).data),
+    };
   }
 }
 
