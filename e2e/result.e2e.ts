@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { ScriptedReply } from '../server/scripted_server.ts';
 import { readTestCertificates, type TestCertificates } from '../server/certificates.ts';
 import { startTestServer } from '../test/server/test_server.ts';
-import { STORE_ATTEMPTS, STORE_RETRY_DELAY_MS } from '../src/analysis/task_poll.ts';
+import { STORE_ATTEMPTS, STORE_RETRY_DELAY_MS } from '../src/analysis/final_result.ts';
 import type { WriteFault } from '../src/test_hooks/result_screen.tsx';
 import { CERT_DIR } from './analysis_env.ts';
 import { recordedRequests, scriptTask } from './analysis_hooks.ts';

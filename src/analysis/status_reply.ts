@@ -8,7 +8,8 @@ import {
   type TaskStatus,
 } from '../protocol/analysis_protocol.ts';
 import { decodeJson, describeJson, isJsonObject, member } from '../protocol/json_reader.ts';
-import { heartRateOf, isPlausibleHeartRate, type HeartRate } from './bpm.ts';
+import { heartRateOf, isPlausibleHeartRate } from './bpm.ts';
+import type { FinalAnswer } from './final_result.ts';
 import { replyText } from './reply_text.ts';
 import type { PollDeps } from './task_poll.ts';
 
@@ -27,10 +28,7 @@ export class TransientStatusError extends Error {
 export type StatusAnswer =
   | { readonly kind: 'outOfReach'; readonly error: HttpTransportError | TransientStatusError }
   | { readonly kind: 'unfinished'; readonly status: TaskStatus }
-  | { readonly kind: 'measured'; readonly heartRate: HeartRate }
-  /** A number no heart can beat at: a failed measurement, not a result to keep. */
-  | { readonly kind: 'implausible'; readonly heartRate: HeartRate; readonly res: string }
-  | { readonly kind: 'ended'; readonly status: TaskStatus; readonly reason?: string };
+  | FinalAnswer;
 
 /**
  * Asks the server for the task's status once. A reply that cannot be read throws; a request

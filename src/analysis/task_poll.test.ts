@@ -6,8 +6,6 @@ import { HttpTlsError, SecurityContext } from '../platform/network/http.ts';
 import { NodeHttpOverrides } from '../platform/network/http_node.ts';
 import {
   POLL_INTERVAL_MS,
-  STORE_ATTEMPTS,
-  STORE_RETRY_DELAY_MS,
   TaskPoll,
   TRANSIENT_RETRY_WINDOW_MS,
   isSettled,
@@ -15,6 +13,7 @@ import {
   type PollDeps,
   type PollState,
 } from './task_poll.ts';
+import { STORE_ATTEMPTS, STORE_RETRY_DELAY_MS } from './final_result.ts';
 
 const certs = makeTestCertificates();
 let server: ScriptedServer;

@@ -1,6 +1,7 @@
 import { log } from '../logging/logger.ts';
 import { Store, type Subscribe } from '../common/observable.ts';
 import { isUnfinished, type TaskStatus } from '../protocol/analysis_protocol.ts';
+import { finalState } from './final_result.ts';
 import type { AnalysisClientDeps } from './upload.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
@@ -9,9 +10,6 @@ export const POLL_INTERVAL_MS = 10_000;
  * unable to answer; after that the person is told, and may ask again.
  */
 export const TRANSIENT_RETRY_WINDOW_MS = 120_000;
-/** Writes of one result, the first included: enough to ride out a busy or restarting database. */
-export const STORE_ATTEMPTS = 3;
-export const STORE_RETRY_DELAY_MS = 2_000;
 
 export type { TaskStatus };
 
@@ -133,24 +131,8 @@ export class TaskPoll {
       this.pullRes(taskId);
       log.debug('res doing');
       this.setState({ status: answer.status });
-    } else if (answer.kind === 'implausible') {
-      log.error(
-        `Task "${taskId}" answered ${answer.heartRate.bpm} BPM`,
-        new RangeError(`${answer.res} is no heart rate`),
-      );
-      this.setState({ status: 'ERROR' });
-    } else if (answer.kind === 'measured') {
-      const { bpm, resultText } = answer.heartRate;
-      const stored = await this.store(bpm, taskId);
-      // The server did measure it: shown even when it could not be kept, with a word saying so.
-      this.setState({
-        resultText,
-        status: 'SUCCESS',
-        ...(stored ? {} : { failure: 'notSaved' as const }),
-      });
     } else {
-      const { status, reason } = answer;
-      this.setState({ status, ...(reason === undefined ? {} : { reason }) });
+      this.setState(await finalState(answer, taskId, this.deps));
     }
   }
 
@@ -169,27 +151,6 @@ export class TaskPoll {
     log.error(`Status request for task "${taskId}" failed; asking again`, error);
     this.pullRes(taskId);
     this.setState({ retrying: true });
-  }
-
-  /** Writes the measurement, retrying a failed write after a pause; false when all failed. */
-  private async store(bpm: number, taskId: string): Promise<boolean> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        // A write whose answer was lost may have landed all the same: never store a task twice.
-        if (attempt > 1 && (await this.deps.store.hasMeasurement(taskId))) return true;
-        await this.deps.store.createItem(bpm, taskId);
-        return true;
-      } catch (error) {
-        log.error(
-          `Storing task "${taskId}" failed (attempt ${attempt} of ${STORE_ATTEMPTS})`,
-          error,
-        );
-        if (attempt === STORE_ATTEMPTS) return false;
-        await new Promise<void>((resolve) => {
-          this.deps.setTimer(resolve, STORE_RETRY_DELAY_MS);
-        });
-      }
-    }
   }
 
   /**

@@ -23,6 +23,11 @@ export interface GuideLocalizations {
   readonly errorUnsteady: string;
   readonly errorNoPulse: string;
   readonly errorNotFinished: string;
+  // Measuring on the phone when the analysis server cannot be reached.
+  readonly uploadFailedOffline: string;
+  readonly measureOnPhone: string;
+  /** While the phone measures, with the share done in whole percent. */
+  measuringOnPhone(percent: number): string;
 }
 
 const catalogs: Record<SupportedLanguage, GuideLocalizations> = {
@@ -45,6 +50,10 @@ const catalogs: Record<SupportedLanguage, GuideLocalizations> = {
     errorUnsteady: 'Your face moved too much. Hold still while you measure.',
     errorNoPulse: 'No clear pulse was found. Measure again in steady, even light.',
     errorNotFinished: 'The analysis could not finish. Please measure again.',
+    uploadFailedOffline:
+      'The video could not be sent: the server cannot be reached. Tap the heart to try again, or measure on this phone.',
+    measureOnPhone: 'Measure on this phone',
+    measuringOnPhone: (percent) => `Measuring on this phone… ${percent} %`,
   },
   ja: {
     guideNoFace: '顔を枠の中に入れてください',
@@ -66,6 +75,10 @@ const catalogs: Record<SupportedLanguage, GuideLocalizations> = {
     errorNoPulse:
       'はっきりした脈拍が見つかりませんでした。安定した明るさの中でもう一度計測してください。',
     errorNotFinished: '解析を完了できませんでした。もう一度計測してください。',
+    uploadFailedOffline:
+      '動画を送信できませんでした。サーバーに接続できません。ハートをタップして再送信するか、このスマートフォンで測定してください。',
+    measureOnPhone: 'このスマートフォンで測定',
+    measuringOnPhone: (percent) => `このスマートフォンで測定中… ${percent} %`,
   },
   vi: {
     guideNoFace: 'Đưa khuôn mặt vào trong khung',
@@ -86,6 +99,10 @@ const catalogs: Record<SupportedLanguage, GuideLocalizations> = {
     errorUnsteady: 'Khuôn mặt chuyển động quá nhiều. Hãy giữ yên khi đo.',
     errorNoPulse: 'Không tìm thấy nhịp tim rõ ràng. Hãy đo lại trong ánh sáng ổn định.',
     errorNotFinished: 'Không thể hoàn tất phân tích. Vui lòng đo lại.',
+    uploadFailedOffline:
+      'Không thể gửi video: không kết nối được máy chủ. Hãy chạm vào trái tim để thử lại, hoặc đo trên điện thoại này.',
+    measureOnPhone: 'Đo trên điện thoại này',
+    measuringOnPhone: (percent) => `Đang đo trên điện thoại này… ${percent} %`,
   },
 };
 

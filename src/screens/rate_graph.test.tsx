@@ -6,10 +6,10 @@ import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   POLL_INTERVAL_MS,
-  STORE_ATTEMPTS,
   TRANSIENT_RETRY_WINDOW_MS,
   type PollFailure,
 } from '../analysis/task_poll.ts';
+import { STORE_ATTEMPTS } from '../analysis/final_result.ts';
 import { LocalizationScope } from '../localization/localization_scope.tsx';
 import { HistoryModel } from '../models/history.ts';
 import type { DatabaseFactory } from '../platform/storage/database.ts';
