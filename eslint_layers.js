@@ -70,6 +70,7 @@ export const LAYERS = [
       'src/app_platform',
       'src/navigation',
       'src/capture_settings',
+      'src/config',
       'src/analysis/',
       'src/models/',
       'src/localization/',

@@ -5,6 +5,10 @@ import { faceCascade } from './face_cascade_plugin.ts';
 import { checkServerBaseUrl, DEFAULT_SERVER_BASE_URL } from './src/server_base_url.ts';
 
 const serverBaseUrl = checkServerBaseUrl(process.env.SERVER_BASE_URL ?? DEFAULT_SERVER_BASE_URL);
+const measuringRoad = process.env.MEASURE_ON ?? 'server';
+if (measuringRoad !== 'server' && measuringRoad !== 'device') {
+  throw new Error(`MEASURE_ON must be "server" or "device", not "${measuringRoad}"`);
+}
 // Set only by the end-to-end suite, which builds into its own directory.
 const testHooks = process.env.APP_TEST_HOOKS === 'true';
 
@@ -29,6 +33,7 @@ export default defineConfig({
   define: {
     __SERVER_BASE_URL__: JSON.stringify(serverBaseUrl),
     __TEST_HOOKS__: JSON.stringify(testHooks),
+    __MEASURING_ROAD__: JSON.stringify(measuringRoad),
   },
   plugins: [
     react(),

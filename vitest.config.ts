@@ -18,6 +18,7 @@ export default defineConfig({
   define: {
     __SERVER_BASE_URL__: JSON.stringify('https://analysis.test:8443'),
     __TEST_HOOKS__: 'false',
+    __MEASURING_ROAD__: JSON.stringify('server'),
   },
   test: {
     projects: [

@@ -46,6 +46,8 @@ export interface PollState {
   readonly retrying?: true;
   /** Why the task ended in ERROR, as its server said. */
   readonly reason?: string;
+  /** While this device measures: the share done, in whole percent. */
+  readonly progress?: number;
 }
 
 /**

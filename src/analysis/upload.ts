@@ -1,5 +1,5 @@
 import { log } from '../logging/logger.ts';
-import type { HttpClient } from '../platform/network/http.ts';
+import { HttpTransportError, type HttpClient } from '../platform/network/http.ts';
 import { Task } from '../models/task.ts';
 import { decodeJson, describeJson, type JsonValue } from '../protocol/json_reader.ts';
 import { baseName, buildMultipartBody } from './multipart.ts';
@@ -72,4 +72,13 @@ export async function uploadVideo(
 export function acceptedTask(reply: UploadReply): Task | null {
   if (!isAccepted(reply.status)) return null;
   return Task.fromJson(reply.decoded);
+}
+
+/**
+ * Whether an upload failed because no server could be reached (no network, a refused connection,
+ * a name not found, no answer in time), not because one answered wrongly or its certificate was
+ * refused.
+ */
+export function isServerOutOfReach(error: unknown): boolean {
+  return error instanceof HttpTransportError;
 }

@@ -11,6 +11,7 @@ import type { PreferredLocales } from './device/preferred_locales.ts';
 import type { Toasts } from './device/toast.ts';
 import type { WakeLock } from './device/wake_lock.ts';
 import type { FaceCheck } from './vision/face_check.ts';
+import type { DeviceEstimator } from './estimation/device_estimator.ts';
 
 /**
  * Every facility of the device that the app uses, built once at start-up (on the web by
@@ -38,4 +39,6 @@ export interface DeviceFacilities {
   readonly faceCheck: FaceCheck;
   /** Application databases in the platform's default database directory. */
   readonly database: DatabaseFactory;
+  /** Measures a prepared video here, as the analysis server would. */
+  readonly deviceEstimator: DeviceEstimator;
 }

@@ -3,6 +3,7 @@ import type { VideoCompressor } from './compression/compressor.ts';
 import type { Haptics } from './device/haptics.ts';
 import type { Toasts } from './device/toast.ts';
 import type { FaceCheck } from './vision/face_check.ts';
+import type { DeviceEstimator } from './estimation/device_estimator.ts';
 import type { DatabaseFactory } from './storage/database.ts';
 import type { FileStore } from './storage/files.ts';
 import { log } from '../logging/logger.ts';
@@ -183,5 +184,12 @@ export function lazyFaceCheck(faceCheck: () => Promise<FaceCheck>): FaceCheck {
         unwatch?.();
       };
     },
+  };
+}
+
+export function lazyDeviceEstimator(estimator: () => Promise<DeviceEstimator>): DeviceEstimator {
+  return {
+    estimate: async (path, onProgress, signal) =>
+      (await estimator()).estimate(path, onProgress, signal),
   };
 }

@@ -9,6 +9,7 @@ import {
   lazyCameraDevice,
   lazyCompressor,
   lazyDatabaseFactory,
+  lazyDeviceEstimator,
   lazyFaceCheck,
   lazyFileStore,
   lazyHaptics,
@@ -80,6 +81,11 @@ export function createWebFacilities(serverBaseUrl: string): DeviceFacilities {
     ),
     database: lazyDatabaseFactory(
       builtOnFirstUse(async () => (await import('./storage/database_web.ts')).webDatabaseFactory()),
+    ),
+    deviceEstimator: lazyDeviceEstimator(
+      builtOnFirstUse(async () =>
+        (await import('./estimation/web_device_estimator.ts')).webDeviceEstimator(files),
+      ),
     ),
   };
 }

@@ -40,6 +40,9 @@ const guideCheck = (atMs: number, face: typeof GUIDE_FACE | null) => ({
 });
 
 const UPLOAD_FAILED = 'The video could not be sent. Tap the heart to try again.';
+const MEASURE_HERE = 'Measure on this phone';
+const SERVER_OUT_OF_REACH =
+  'The video could not be sent: the server cannot be reached. Tap the heart to try again, or measure on this phone.';
 const COMPRESSION_FAILED = 'The video could not be prepared. Please record again.';
 
 beforeEach(() => {
@@ -138,6 +141,7 @@ async function openCameraPage() {
   const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return {
     facilities,
+    platform,
     pending,
     uploads,
     answerUpload,
@@ -302,26 +306,36 @@ describe('CameraPage', () => {
 
   it.each([
     [
-      'fails before a reply is decoded',
+      'cannot reach the server',
       (u: PendingRequest) => {
         u.fail();
       },
+      SERVER_OUT_OF_REACH,
+    ],
+    [
+      'has its certificate refused',
+      (u: PendingRequest) => {
+        u.failTls();
+      },
+      UPLOAD_FAILED,
     ],
     [
       'is not accepted',
       (u: PendingRequest) => {
         u.reply(500, '{"task_id":"t-500"}');
       },
+      UPLOAD_FAILED,
     ],
     [
       'is accepted but names no task',
       (u: PendingRequest) => {
         u.reply(201, '{"id":"t-1"}');
       },
+      UPLOAD_FAILED,
     ],
   ])(
     'an upload that %s opens nothing, says so, and leaves the thumbnail ready for a retry',
-    async (_n, end) => {
+    async (_n, end, told) => {
       const page = await openCameraPage();
       await page.record();
       act(() => {
@@ -336,14 +350,50 @@ describe('CameraPage', () => {
         expect(page.thumbnail()).toEqual({ content: 'heart', accepts: true });
       });
       expect(navigation.pushed).toHaveLength(0);
-      expect(page.facilities.toasts.shown.at(-1)).toBe(UPLOAD_FAILED);
+      expect(page.facilities.toasts.shown.at(-1)).toBe(told);
       expect(page.facilities.toasts.lengths.at(-1)).toBe('long');
+      // Only a server out of reach makes measuring here the way on.
+      expect(screen.queryByText(MEASURE_HERE) !== null).toBe(told === SERVER_OUT_OF_REACH);
       later();
       page.press('media-preview-button');
       expect(page.uploads).toHaveLength(2);
       expect(page.uploads[1]).toBe(page.uploads[0]);
+      expect(screen.queryByText(MEASURE_HERE)).toBeNull();
     },
   );
+
+  it('measures on this phone the video that could not be sent, when asked, once', async () => {
+    const page = await openCameraPage();
+    await page.record();
+    act(() => {
+      page.facilities.compression.last.finish();
+    });
+    await waitFor(() => {
+      expect(page.thumbnail().accepts).toBe(true);
+    });
+    page.press('media-preview-button');
+    await page.answerUpload(0, (u) => {
+      u.fail();
+    });
+    fireEvent.click(await screen.findByText(MEASURE_HERE));
+    await waitFor(() => {
+      expect(navigation.pushed).toHaveLength(1);
+    });
+    expect(screen.queryByText(MEASURE_HERE)).toBeNull();
+    render(
+      <PlatformContext value={page.platform}>
+        <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
+          {navigation.pushed[0]?.()}
+        </LocalizationScope>
+      </PlatformContext>,
+    );
+    await waitFor(() => {
+      expect(page.facilities.deviceEstimator.estimates.map((e) => e.path)).toEqual([
+        page.uploads[0],
+      ]);
+    });
+    expect(page.uploads).toHaveLength(1);
+  });
 
   it('counts a second tap within a double tap once, even after a quick answer', async () => {
     const page = await openCameraPage();

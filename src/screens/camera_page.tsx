@@ -17,6 +17,9 @@ import { usePlatform } from '../app_platform.tsx';
 import { CameraCountdown } from './camera_countdown.tsx';
 import { captureFlowStatus } from './capture_flow.ts';
 import { RECORDING_DURATION_S, recordingCameraSettings } from '../capture_settings.ts';
+import { DeviceMeasurement } from '../analysis/device_measurement.ts';
+import { isServerOutOfReach } from '../analysis/upload.ts';
+import { measuringRoad } from '../config.ts';
 import { analysisUpload } from './capture_wiring.tsx';
 import { CustomMediaPreview } from './custom_media_preview.tsx';
 import { FaceGuide } from './face_guide.ts';
@@ -138,6 +141,16 @@ function RecordVideoUI(props: {
         upload: analysisUpload(platform),
         acceptTask: (taskId) => platform.tasks.accept(taskId),
         openResult: (taskId) => navigation.push(() => <RateGraph taskId={taskId} />),
+        measureHere: (path) => {
+          const measurement = new DeviceMeasurement(path, {
+            estimator: platform.deviceEstimator,
+            store: platform.history,
+            setTimer: (run, delayMs) => setTimeout(run, delayMs),
+          });
+          return navigation.push(() => <RateGraph measurement={measurement} />);
+        },
+        road: measuringRoad,
+        isOutOfReach: isServerOutOfReach,
         now: () => performance.now(),
         guide,
       }),
@@ -163,6 +176,13 @@ function RecordVideoUI(props: {
   return (
     <div className="record-video-ui" data-testid="record-video-ui">
       <FaceGuideOverlay camera={camera} guide={guide} />
+      {view.offeredHere !== undefined && (
+        <div className="measure-here-place">
+          <IonButton color="light" onClick={() => void controls.measureOffered()}>
+            {texts.measureOnPhone}
+          </IonButton>
+        </div>
+      )}
       <div className="record-controls-row">
         <CameraSwitchButton camera={camera} />
         <CaptureButton camera={camera} />

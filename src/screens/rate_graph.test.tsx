@@ -20,6 +20,9 @@ import { measurementTasksFor } from '../analysis/measurement_tasks.ts';
 import { PlatformContext, type Platform } from '../app_platform.tsx';
 import { PendingTaskDatabase } from '../models/pending_tasks.ts';
 import { RateGraph, SimpleHeartRateCard } from './rate_graph.tsx';
+import { DeviceMeasurement } from '../analysis/device_measurement.ts';
+import type { TaskResult } from '../protocol/analysis_protocol.ts';
+import { FakeDeviceEstimator, type FakeEstimate } from '../../test/fakes/device_estimator.ts';
 import { recordedNavigation as navigation } from '../../test/recording_navigation.ts';
 import { fixedPreferredLocales } from '../../test/fakes/preferred_locales.ts';
 
@@ -378,5 +381,95 @@ describe('RateGraph', () => {
     show(fakeServer([]).analysisServer, locale);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(caption)).toBeTruthy();
+  });
+});
+
+describe('RateGraph of a measurement on this phone', () => {
+  let directory: string;
+
+  beforeEach(() => {
+    directory = mkdtempSync(join(tmpdir(), 'rate-graph-here-'));
+    history = new HistoryModel(nodeDatabaseFactory(directory));
+  });
+
+  afterEach(async () => {
+    await (await history.db()).close();
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  function showHere(locale = 'en-US') {
+    const estimator = new FakeDeviceEstimator();
+    const measurement = new DeviceMeasurement('/tmp/compressed/1.mp4', {
+      estimator,
+      store: history,
+      setTimer: (run, delayMs) => setTimeout(run, delayMs),
+    });
+    const platform = { history } as Platform;
+    const view = render(
+      <StrictMode>
+        <PlatformContext value={platform}>
+          {withCatalog(<RateGraph measurement={measurement} />, locale)}
+        </PlatformContext>
+      </StrictMode>,
+    );
+    /** The estimate under way, once the screen has started it. */
+    const running = async () => {
+      await vi.waitFor(() => {
+        expect(estimator.estimates.filter((e) => !e.signal.aborted)).toHaveLength(1);
+      });
+      return estimator.estimates.filter((e) => !e.signal.aborted)[0] as FakeEstimate;
+    };
+    return { view, measurement, running };
+  }
+
+  const announced = () => screen.getByTestId('result-announcement').textContent;
+
+  it('shows its progress, then the value, stored first under its own task', async () => {
+    const { measurement, running } = showHere('ja-JP');
+    const estimate = await running();
+    expect(estimate.path).toBe('/tmp/compressed/1.mp4');
+    act(() => {
+      estimate.onProgress(0.425);
+    });
+    expect(announced()).toContain('このスマートフォンで測定中… 42 %');
+    expect(screen.getByTestId('busy-indicator')).toBeTruthy();
+    await act(async () => {
+      estimate.finish({ status: 'SUCCESS', res: [1.2, 1.25] });
+      await vi.waitFor(() => {
+        expect(announced()).toBe('75 BPM');
+      });
+    });
+    const rows = await history.getMeasurements();
+    expect(rows.map((r) => [r.bpm, r.taskId])).toEqual([[75, measurement.taskId]]);
+  });
+
+  it.each<[string, TaskResult, RegExp]>([
+    [
+      'a refusal with its reason',
+      { status: 'ERROR', reason: 'video too dark' },
+      /^ERROR.+too dark/,
+    ],
+    ['a rate no heart beats at', { status: 'SUCCESS', res: [9.5] }, /^ERROR$/],
+  ])('shows ERROR for %s and stores nothing', async (_c, result, line) => {
+    const { running } = showHere();
+    const estimate = await running();
+    await act(async () => {
+      estimate.finish(result);
+      await vi.waitFor(() => {
+        expect(announced()).toMatch(/^ERROR/);
+      });
+    });
+    expect(announced()).toMatch(line);
+    expect(await history.getMeasurements()).toEqual([]);
+  });
+
+  it('stops when the person leaves, and stores nothing', async () => {
+    const { view, running } = showHere();
+    const estimate = await running();
+    view.unmount();
+    expect(estimate.signal.aborted).toBe(true);
+    estimate.finish({ status: 'SUCCESS', res: [1.2] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await history.getMeasurements()).toEqual([]);
   });
 });

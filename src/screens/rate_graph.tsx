@@ -4,7 +4,8 @@ import { IonCard, IonContent, IonIcon, isPlatform } from '@ionic/react';
 import { IonButton, IonSpinner } from '../components/pushed_screen_elements.tsx';
 import { heart } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { PollFailure, TaskStatus } from '../analysis/task_poll.ts';
+import type { DeviceMeasurement } from '../analysis/device_measurement.ts';
+import type { PollFailure, PollState, TaskStatus } from '../analysis/task_poll.ts';
 import { guideLocalizations } from '../localization/guide_localizations.ts';
 import { useAppLocalizations } from '../localization/localization_scope.tsx';
 import { argbToCss } from '../style/colors.ts';
@@ -89,6 +90,11 @@ function FailureMessage(props: { failure: PollFailure; onRetry?: (() => void) | 
   );
 }
 
+function MeasuringHere(props: { progress: number }) {
+  const texts = guideLocalizations(useAppLocalizations().localeCode);
+  return <Note text={texts.measuringOnPhone(props.progress)} />;
+}
+
 function StillTrying() {
   const texts = useAppLocalizations();
   return <Note text={texts.stillTrying} />;
@@ -105,6 +111,8 @@ export interface SimpleHeartRateCardProps {
   readonly onRetry?: (() => void) | undefined;
   /** Why the task ended in ERROR, as its server said. */
   readonly reason?: string | undefined;
+  /** While this device measures: the share done, in whole percent. */
+  readonly progress?: number | undefined;
 }
 
 /** The value line for the current status. */
@@ -127,6 +135,7 @@ function buildRes(props: SimpleHeartRateCardProps) {
       <>
         <BusyIndicator />
         {props.retrying === true && <StillTrying />}
+        {props.progress !== undefined && <MeasuringHere progress={props.progress} />}
       </>
     );
   }
@@ -176,22 +185,37 @@ function HeartRateCard(props: SimpleHeartRateCardProps) {
 /** The card that carries the result; it keeps no state of its own. */
 export const SimpleHeartRateCard = Object.assign(HeartRateCard, { buildRes });
 
+/** What the result screen follows: a server's task, or a measurement on this device. */
+interface ResultSource {
+  readonly state: PollState;
+  subscribe(listener: (state: PollState) => void): () => void;
+  start(): void;
+  retry?(): void;
+  stop?(): void;
+}
+
 /**
- * The result screen of one task. Its poll chain outlives it: leaving the screen only stops the
- * display updates.
+ * The result screen of a server's task or of a measurement on this device. A task's poll chain
+ * outlives the screen: leaving only stops the display updates. A measurement here stops when
+ * the person leaves.
  */
-export function RateGraph(props: { taskId: string }) {
+export function RateGraph(props: { taskId: string } | { measurement: DeviceMeasurement }) {
   const texts = useAppLocalizations();
   const { tasks } = usePlatform();
-  const [poll] = useState(() => tasks.poll(props.taskId));
+  const [source] = useState<ResultSource>(() =>
+    'taskId' in props ? tasks.poll(props.taskId) : props.measurement,
+  );
   const state = useSyncExternalStore(
-    (changed) => poll.subscribe(changed),
-    () => poll.state,
+    (changed) => source.subscribe(changed),
+    () => source.state,
   );
 
   useEffect(() => {
-    poll.start();
-  }, [poll]);
+    source.start();
+    return () => {
+      source.stop?.();
+    };
+  }, [source]);
 
   return (
     <>
@@ -205,8 +229,9 @@ export function RateGraph(props: { taskId: string }) {
             failure={state.failure}
             retrying={state.retrying}
             reason={state.reason}
+            progress={state.progress}
             onRetry={() => {
-              poll.retry();
+              source.retry?.();
             }}
           />
           <div className="rate-graph-space" />

@@ -14,6 +14,7 @@ import {
   type ThumbnailFlags,
 } from './capture_flow.ts';
 import { recordingCompression } from '../capture_settings.ts';
+import type { MeasuringRoad } from '../config.ts';
 import type { FaceGuide, RecordingAdvice } from './face_guide.ts';
 import { log } from '../logging/logger.ts';
 
@@ -29,6 +30,7 @@ export type RecordControlsTexts = Pick<
   | 'adviceTooDark'
   | 'adviceFaceMissing'
   | 'adviceUnsteady'
+  | 'uploadFailedOffline'
 >;
 
 /** Taps closer together than this are one tap, as the platforms time a double tap. */
@@ -53,6 +55,11 @@ export interface RecordControlsDeps {
   readonly acceptTask: (taskId: string) => Promise<{ start(): void }>;
   /** Pushes the result screen of a task; settles once it is shown. */
   readonly openResult: (taskId: string) => Promise<void>;
+  /** Pushes the result screen of the video measured on this device; settles once it is shown. */
+  readonly measureHere: (path: string) => Promise<void>;
+  readonly road: MeasuringRoad;
+  /** Whether an upload failed for want of a server to reach. */
+  readonly isOutOfReach: (error: unknown) => boolean;
   /** Milliseconds of a steady clock. */
   readonly now: () => number;
   /** What the face guide saw of each recording. */
@@ -61,6 +68,8 @@ export interface RecordControlsDeps {
 
 export interface RecordControlsView extends ThumbnailFlags {
   readonly flow: CaptureFlowState;
+  /** The prepared video that could not be sent for want of a server, offered to measure here. */
+  readonly offeredHere?: string;
 }
 
 /**
@@ -157,17 +166,46 @@ export class RecordControls {
     this.lastUploadTapMs = tapMs;
     const { flow } = this.viewStore.value;
     if (flow.kind !== 'uploading') return;
+    if (this.deps.road === 'device') {
+      await this.openHere(flow.path);
+      this.apply({ type: 'uploadEnded', run });
+      return;
+    }
     let taskId: string | null = null;
+    let outOfReach = false;
     try {
       taskId = (await this.deps.upload(flow.path)).acceptedTaskId();
     } catch (error) {
       log.error('Upload failed', error);
+      outOfReach = this.deps.isOutOfReach(error);
     }
     if (taskId !== null) await this.follow(taskId);
     // Only now: a tap while the result screen slides in would upload the video again.
     this.apply({ type: 'uploadEnded', run });
-    if (taskId === null && this.shown) this.explain(this.texts.uploadFailed);
+    if (taskId !== null || !this.shown) return;
+    if (outOfReach) {
+      this.viewStore.set({ ...this.viewStore.value, offeredHere: flow.path });
+      this.explain(this.texts.uploadFailedOffline);
+    } else {
+      this.explain(this.texts.uploadFailed);
+    }
   };
+
+  /** The person took the offer: the video that could not be sent is measured here. */
+  measureOffered = async (): Promise<void> => {
+    const path = this.viewStore.value.offeredHere;
+    if (path === undefined) return;
+    this.viewStore.set(viewOf(this.viewStore.value.flow));
+    await this.openHere(path);
+  };
+
+  private async openHere(path: string): Promise<void> {
+    try {
+      await this.deps.measureHere(path);
+    } catch (error) {
+      log.error('The result screen could not be shown', error);
+    }
+  }
 
   /**
    * The server holds a task for an accepted upload: its result is kept even when the person has

@@ -1,5 +1,6 @@
 import type { AnalysisServer } from '../../src/platform/network/analysis_server.ts';
 import {
+  HttpTlsError,
   HttpTransportError,
   type HttpClient,
   type HttpReply,
@@ -12,6 +13,8 @@ export interface PendingRequest {
   reply(status: number, body: string): void;
   /** The request could not be carried, as when the connection fails. */
   fail(): void;
+  /** The server's certificate was refused. */
+  failTls(): void;
 }
 
 /** The analysis server as a test plays it: every request waits for the test's answer. */
@@ -33,6 +36,9 @@ export class FakeAnalysisServer implements AnalysisServer {
           },
           fail: () => {
             reject(new HttpTransportError(`${request.method} ${request.url} failed`));
+          },
+          failTls: () => {
+            reject(new HttpTlsError(`${request.method} ${request.url}: certificate refused`));
           },
         });
       }),

@@ -2,6 +2,7 @@ import { SingleJobCompressor } from '../../src/platform/compression/compressor.t
 import { FakeAnalysisServer } from './analysis_server.ts';
 import { FakeCameraFactory } from './camera.ts';
 import { FakeCompressionEngine } from './compression_engine.ts';
+import { FakeDeviceEstimator } from './device_estimator.ts';
 import { FakeFaceCheck } from './face_check.ts';
 import { FakeFileStore } from './files.ts';
 import { FakeHaptics } from './haptics.ts';
@@ -22,5 +23,6 @@ export function fakeCaptureFacilities() {
     orientation: new FakeDeviceOrientation(),
     faceCheck: new FakeFaceCheck(),
     analysisServer: new FakeAnalysisServer(),
+    deviceEstimator: new FakeDeviceEstimator(),
   };
 }
