@@ -39,6 +39,8 @@ export interface LocalStackOptions {
   readonly log?: (line: string) => void;
   /** Told how long each estimate took. */
   readonly onEstimated?: QueueOptions['onEstimated'];
+  /** Where the app measures: the server (the default), or the device alone. */
+  readonly measureOn?: 'server' | 'device';
 }
 
 export interface LocalStack {
@@ -86,10 +88,16 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     log(`building the app into ${options.outDir} ...`);
     const build = spawn(
       join('node_modules', '.bin', 'vite'),
-      ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+      // Each stack builds into its own directory, so builds side by side do not collide.
+      ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
       {
         stdio: 'inherit',
-        env: { ...process.env, SERVER_BASE_URL: serverUrl, APP_TEST_HOOKS: 'false' },
+        env: {
+          ...process.env,
+          SERVER_BASE_URL: serverUrl,
+          APP_TEST_HOOKS: 'false',
+          MEASURE_ON: options.measureOn ?? 'server',
+        },
       },
     );
     const [code] = (await once(build, 'exit')) as [number | null];

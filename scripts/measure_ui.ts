@@ -13,6 +13,18 @@ export async function measureThroughUi(
   log: (line: string) => void = () => undefined,
 ): Promise<string> {
   await page.goto(appUrl);
+  await recordThroughUi(page, log);
+  log('video prepared; uploading ...');
+  await page.getByTestId('media-preview-button').click();
+  log('analysing (the result screen asks every 10 s) ...');
+  return resultThroughUi(page);
+}
+
+/** From home: opens the camera, records the full 30 s and waits for the prepared video's heart. */
+export async function recordThroughUi(
+  page: Page,
+  log: (line: string) => void = () => undefined,
+): Promise<void> {
   await page.locator('.entry-card').first().click();
   await expect(page.getByTestId('record-video-ui')).toBeVisible({ timeout: 30_000 });
   const thumbnail = page.getByTestId('media-preview');
@@ -23,10 +35,11 @@ export async function measureThroughUi(
     timeout: (RECORDING_S + 90) * 1000,
   });
   await expect(thumbnail).toHaveAttribute('data-accepts-tap', 'true');
-  log('video prepared; uploading ...');
-  await page.getByTestId('media-preview-button').click();
+}
+
+/** Waits for the result screen's value line once the heart was tapped. */
+export async function resultThroughUi(page: Page): Promise<string> {
   await expect(page.getByTestId('rate-graph')).toBeVisible({ timeout: 60_000 });
-  log('analysing (the result screen asks every 10 s) ...');
   await expect(page.getByTestId('busy-indicator')).toHaveCount(0, { timeout: 180_000 });
   // The first line is the value; an ERROR may have its reason under it.
   const shown = await page
