@@ -8,10 +8,12 @@ import { FakeFileStore } from '../../test/fakes/files.ts';
 
 const RECORDING = '/tmp/test/1.mp4';
 
-function setUp() {
+function setUp(road: 'server' | 'device' = 'server') {
   const files = new FakeFileStore();
   files.files.set(RECORDING, new Blob(['raw']));
   const engine = new FakeCompressionEngine();
+  const uploads: string[] = [];
+  const measuredHere: string[] = [];
   const controls = new RecordControls({
     compressor: new SingleJobCompressor(engine.engine, files),
     toasts: new FakeToasts(),
@@ -28,16 +30,22 @@ function setUp() {
       adviceUnsteady: 'unsteady',
       uploadFailedOffline: 'upload failed, offline',
     },
-    upload: () => Promise.reject(new Error('not in these tests')),
+    upload: (path) => {
+      uploads.push(path);
+      return Promise.reject(new Error('not in these tests'));
+    },
     acceptTask: () => Promise.reject(new Error('not in these tests')),
     openResult: () => Promise.reject(new Error('not in these tests')),
-    measureHere: () => Promise.reject(new Error('not in these tests')),
-    road: 'server',
+    measureHere: (path) => {
+      measuredHere.push(path);
+      return Promise.resolve();
+    },
+    road,
     isOutOfReach: () => false,
     now: () => 0,
     guide: new FaceGuide(),
   });
-  return { engine, controls };
+  return { engine, controls, uploads, measuredHere };
 }
 
 describe('RecordControls ahead of a compression', () => {
@@ -59,5 +67,22 @@ describe('RecordControls ahead of a compression', () => {
     controls.show()();
     await controls.onCaptureResult({ path: RECORDING, status: 'capturing' });
     expect(engine.prepared).toEqual([]);
+  });
+});
+
+describe('RecordControls of the build that measures on the phone', () => {
+  it('measures the prepared video here on a tap, and uploads nothing', async () => {
+    const { engine, controls, uploads, measuredHere } = setUp('device');
+    await controls.onCaptureResult({ path: RECORDING, status: 'capturing' });
+    const prepared = controls.onCaptureResult({ path: RECORDING, status: 'success' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    engine.last.finish();
+    await prepared;
+    const { flow } = controls.view;
+    if (flow.kind !== 'ready') throw new Error(`not prepared: ${flow.kind}`);
+    await controls.onThumbnailTap({ path: RECORDING, status: 'success' });
+    expect(measuredHere).toEqual([flow.path]);
+    expect(uploads).toEqual([]);
+    expect(controls.view.isReady).toBe(true);
   });
 });
