@@ -34,11 +34,19 @@ describe('the frames of a video decoded in the browser', () => {
           meanColour(frame.data).map((v, c) => Math.abs(v - (server.means[i]?.[c] ?? NaN))),
         ),
       );
-      expect(worst).toBeLessThan(4);
+      expect(worst).toBeLessThan(1);
       const first = bytesOf(server.first);
       let absolute = 0;
       frames[0]?.data.forEach((v, i) => (absolute += Math.abs(v - (first[i] ?? NaN))));
-      expect(absolute / first.length).toBeLessThan(4);
+      console.log(
+        'MAD',
+        absolute / first.length,
+        'signed',
+        meanColour(frames[0]?.data ?? new Uint8Array())
+          .map((v, c) => (v - (server.means[0]?.[c] ?? 0)).toFixed(2))
+          .join(' '),
+      );
+      expect(absolute / first.length).toBeLessThan(1);
     },
   );
 

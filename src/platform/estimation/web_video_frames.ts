@@ -1,4 +1,12 @@
-import { ALL_FORMATS, BlobSource, CanvasSink, Input, type InputVideoTrack } from 'mediabunny';
+import {
+  ALL_FORMATS,
+  BlobSource,
+  Input,
+  VideoSampleSink,
+  type InputVideoTrack,
+  type VideoSample,
+} from 'mediabunny';
+import { rgbOfYuv420, type Yuv420 } from './yuv_frames.ts';
 import type { FrameGrid } from '../../../server/estimator/estimate_frames.ts';
 import type { RgbFrame } from '../../vision/rgb_frame.ts';
 
@@ -65,22 +73,64 @@ async function* framesOf(
     { length: Math.round(Math.min(durationS, grid.maxDurationS) * grid.fps) },
     (_, k) => first + (k + 0.5) / grid.fps,
   );
-  const sink = new CanvasSink(track, {
-    width: grid.width,
-    height: grid.height,
-    fit: 'fill',
-    poolSize: 1,
-  });
-  for await (const shown of sink.canvasesAtTimestamps(times)) {
-    if (shown === null) continue;
-    const context = shown.canvas.getContext('2d');
-    if (context === null || !('getImageData' in context)) throw new Error('No 2D canvas context');
-    yield {
-      width: grid.width,
-      height: grid.height,
-      data: packedRgb(context.getImageData(0, 0, grid.width, grid.height).data),
-    };
+  let canvas: OffscreenCanvasRenderingContext2D | null = null;
+  for await (const sample of new VideoSampleSink(track).samplesAtTimestamps(times)) {
+    if (sample === null) continue;
+    try {
+      const planes = await yuv420Of(sample);
+      if (planes !== null) {
+        yield rgbOfYuv420(planes, grid.width, grid.height);
+        continue;
+      }
+      // A picture kept in another layout: the browser's own conversion, a few levels off.
+      canvas ??= new OffscreenCanvas(grid.width, grid.height).getContext('2d');
+      if (canvas === null) throw new Error('No 2D canvas context');
+      sample.draw(canvas, 0, 0, grid.width, grid.height);
+      yield {
+        width: grid.width,
+        height: grid.height,
+        data: packedRgb(canvas.getImageData(0, 0, grid.width, grid.height).data),
+      };
+    } finally {
+      sample.close();
+    }
   }
+}
+
+/** The planes of a picture that the decoder keeps as 4:2:0, as software decoders of H.264 do. */
+async function yuv420Of(sample: VideoSample): Promise<Yuv420 | null> {
+  if (sample.format !== 'I420' && sample.format !== 'NV12') return null;
+  const bytes = new Uint8Array(sample.allocationSize());
+  const layout = await sample.copyTo(bytes);
+  const { width, height } = sample.visibleRect;
+  const chromaWidth = (width + 1) >> 1;
+  const chromaHeight = (height + 1) >> 1;
+  const plane = (index: number, w: number, h: number, step = 1, offset = 0) => {
+    const { offset: start, stride } = layout[index] as PlaneLayout;
+    if (step === 1 && stride === w) return bytes.subarray(start, start + w * h);
+    const out = new Uint8Array(w * h);
+    for (let row = 0; row < h; row++) {
+      const from = start + row * stride + offset;
+      for (let x = 0; x < w; x++) out[row * w + x] = bytes[from + x * step] ?? 0;
+    }
+    return out;
+  };
+  const y = plane(0, width, height);
+  return sample.format === 'I420'
+    ? {
+        width,
+        height,
+        y,
+        u: plane(1, chromaWidth, chromaHeight),
+        v: plane(2, chromaWidth, chromaHeight),
+      }
+    : {
+        width,
+        height,
+        y,
+        u: plane(1, chromaWidth, chromaHeight, 2),
+        v: plane(1, chromaWidth, chromaHeight, 2, 1),
+      };
 }
 
 function packedRgb(rgba: Uint8ClampedArray): Uint8Array {
