@@ -25,20 +25,26 @@ export class DecodeError extends Error {
   override name = 'DecodeError';
 }
 
-/** Runs a command and collects its stdout; rejects with the tail of stderr on a non-zero exit. */
-function run(cmd: string, args: string[]): Promise<string> {
+/**
+ * Runs a command and collects its stdout; rejects with the tail of stderr on a non-zero exit, and
+ * kills it after `timeoutMs`.
+ */
+function run(cmd: string, args: string[], timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
     child.stderr.setEncoding('utf8').on('data', (s: string) => (err = (err + s).slice(-2000)));
     child.on('error', (e) => {
+      clearTimeout(timer);
       reject(new DecodeError(`${cmd}: ${e.message}`));
     });
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
       if (code === 0) resolve(out);
-      else reject(new DecodeError(`${cmd} exited with ${code}: ${err.trim()}`));
+      else reject(new DecodeError(`${cmd} ended with ${signal ?? code}: ${err.trim()}`));
     });
   });
 }
@@ -90,18 +96,31 @@ export function parseProbe(json: string): VideoInfo {
   };
 }
 
-export async function probeVideo(path: string): Promise<VideoInfo> {
-  const json = await run('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=width,height,avg_frame_rate,r_frame_rate,duration:stream_side_data=rotation:stream_tags=rotate:format=duration',
-    '-of',
-    'json',
-    localInput(path),
-  ]);
+export const PROBE_TIMEOUT_MS = 10_000;
+
+/**
+ * What the container says of the first video stream, read without decoding a frame
+ * (`-skip_frame all`: probing a huge frame would otherwise cost what decoding it does). The video
+ * gate reads it before the estimator is given the video, and hands it on.
+ */
+export async function probeVideo(path: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<VideoInfo> {
+  const json = await run(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-skip_frame',
+      'all',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=width,height,avg_frame_rate,r_frame_rate,duration,nb_frames:stream_side_data=rotation:stream_tags=rotate:format=duration',
+      '-of',
+      'json',
+      localInput(path),
+    ],
+    timeoutMs,
+  );
   return parseProbe(json);
 }
 

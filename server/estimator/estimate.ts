@@ -286,14 +286,17 @@ export function estimateHeartRate(videoPath: string): Promise<EstimateResult> {
   return estimateHeartRateWith(() => (detector ??= loadFaceDetector()), videoPath);
 }
 
-/** The same estimate with the faces found by `faces`: a pool's threads share one detector. */
+/**
+ * The same estimate with the faces found by `faces` (a pool's threads share one detector), and
+ * the video probed unless `info` is its probe already.
+ */
 export async function estimateHeartRateWith(
   faces: () => FaceFinder | Promise<FaceFinder>,
   videoPath: string,
+  info?: VideoInfo,
 ): Promise<EstimateResult> {
   try {
-    const info = await probeVideo(videoPath);
-    const options = decodeOptionsFor(info);
+    const options = decodeOptionsFor(info ?? (await probeVideo(videoPath)));
     const buffers = new FrameBuffers(options.width * options.height * 3);
     const frames = decodeFrames(videoPath, options, buffers);
     const stats = await videoStats(frames, options.fps, await faces(), (frame) => {
