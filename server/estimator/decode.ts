@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { localSocketPair } from './local_socket_pair.ts';
 import type { RgbFrame } from './types.ts';
 
 export interface VideoInfo {
@@ -201,9 +202,9 @@ export class FrameBuffers {
 }
 
 /**
- * Streams the video's frames, already downscaled, one at a time: ffmpeg's pipe is read only as
+ * Streams the video's frames, already downscaled, one at a time: ffmpeg's output is read only as
  * fast as frames are consumed, so memory stays the same whatever the video's length. Frames are
- * written into buffers taken from `buffers`.
+ * read straight into buffers taken from `buffers`.
  */
 export async function* decodeFrames(
   path: string,
@@ -213,9 +214,38 @@ export async function* decodeFrames(
   const { width, height } = options;
   const { frameBytes } = buffers;
   if (frameBytes !== width * height * 3) throw new RangeError('frame buffers of another size');
-  const child = spawn('ffmpeg', decoderArgs(path, options), {
-    stdio: ['ignore', 'pipe', 'pipe'],
+  let frame = buffers.take();
+  let filled = 0;
+  /** Whole frames not yet consumed; reading pauses while one waits. */
+  const ready: Uint8Array[] = [];
+  /** Whether the reader has seen the end of the frames, and the error that ended them. */
+  const read: { ended: boolean; error?: Error } = { ended: false };
+  let wake: (() => void) | undefined;
+  const { reader, writer } = await localSocketPair({
+    buffer: () => frame.subarray(filled),
+    callback: (bytes) => {
+      filled += bytes;
+      if (filled === frameBytes) {
+        ready.push(frame);
+        frame = buffers.take();
+        filled = 0;
+        wake?.();
+      }
+      return ready.length === 0;
+    },
   });
+  const child = spawn('ffmpeg', decoderArgs(path, options), {
+    stdio: ['ignore', writer, 'pipe'],
+  });
+  // ffmpeg holds its own end now; once it exits, the reader sees the end of the frames.
+  writer.destroy();
+  const end = (error?: Error) => {
+    read.error ??= error;
+    read.ended = true;
+    wake?.();
+  };
+  reader.on('error', end);
+  reader.on('end', end);
   let stderr = '';
   const deadline = { passed: false };
   const timer = setTimeout(() => {
@@ -229,22 +259,18 @@ export async function* decodeFrames(
   });
   let finished = false;
   try {
-    let frame = buffers.take();
-    let filled = 0;
-    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
-      let offset = 0;
-      while (offset < chunk.length) {
-        const n = Math.min(frameBytes - filled, chunk.length - offset);
-        frame.set(chunk.subarray(offset, offset + n), filled);
-        filled += n;
-        offset += n;
-        if (filled === frameBytes) {
-          yield { width, height, data: frame };
-          frame = buffers.take();
-          filled = 0;
-        }
+    for (;;) {
+      const next = ready.shift();
+      if (next) {
+        reader.resume();
+        yield { width, height, data: next };
+      } else if (read.ended) {
+        break;
+      } else {
+        await new Promise<void>((resolve) => (wake = resolve));
       }
     }
+    if (read.error) throw new DecodeError(`reading ffmpeg's frames: ${read.error.message}`);
     const code = await exited.catch((e: unknown) => {
       throw new DecodeError(`ffmpeg: ${e instanceof Error ? e.message : String(e)}`);
     });
@@ -254,6 +280,7 @@ export async function* decodeFrames(
   } finally {
     // A consumer that stops early (or fails) must not leave ffmpeg running.
     clearTimeout(timer);
+    reader.destroy();
     if (!finished) child.kill('SIGKILL');
   }
 }
