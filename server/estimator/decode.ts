@@ -216,22 +216,25 @@ export async function* decodeFrames(
   if (frameBytes !== width * height * 3) throw new RangeError('frame buffers of another size');
   let frame = buffers.take();
   let filled = 0;
-  /** Whole frames not yet consumed; reading pauses while one waits. */
-  const ready: Uint8Array[] = [];
-  /** Whether the reader has seen the end of the frames, and the error that ended them. */
-  const read: { ended: boolean; error?: Error } = { ended: false };
+  /**
+   * A whole frame not yet consumed (reading pauses while it waits), whether the reader has seen
+   * the end of the frames, and the error that ended them.
+   */
+  const read: { whole: Uint8Array | null; ended: boolean; error?: Error } = {
+    whole: null,
+    ended: false,
+  };
   let wake: (() => void) | undefined;
   const { reader, writer } = await localSocketPair({
     buffer: () => frame.subarray(filled),
     callback: (bytes) => {
       filled += bytes;
-      if (filled === frameBytes) {
-        ready.push(frame);
-        frame = buffers.take();
-        filled = 0;
-        wake?.();
-      }
-      return ready.length === 0;
+      if (filled < frameBytes) return true;
+      read.whole = frame;
+      frame = buffers.take();
+      filled = 0;
+      wake?.();
+      return false;
     },
   });
   const child = spawn('ffmpeg', decoderArgs(path, options), {
@@ -260,10 +263,11 @@ export async function* decodeFrames(
   let finished = false;
   try {
     for (;;) {
-      const next = ready.shift();
-      if (next) {
+      const data = read.whole;
+      if (data) {
+        read.whole = null;
         reader.resume();
-        yield { width, height, data: next };
+        yield { width, height, data };
       } else if (read.ended) {
         break;
       } else {
