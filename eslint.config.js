@@ -83,6 +83,7 @@ export default tseslint.config(
     ignores: [
       TESTS,
       'server/estimator/decode.ts',
+      'server/estimator/local_socket_pair.ts',
       'server/estimator/face_detector.ts',
       'server/estimator/estimate.ts',
       'server/estimator/index.ts',
@@ -94,7 +95,7 @@ export default tseslint.config(
           selector: ['ImportDeclaration', 'ImportExpression', 'ExportNamedDeclaration']
             .map(
               (node) =>
-                `${node}[source.value=/^node:|^\\.\\/(decode|face_detector|estimate)\\.ts$/]`,
+                `${node}[source.value=/^node:|^\\.\\/(decode|local_socket_pair|face_detector|estimate)\\.ts$/]`,
             )
             .join(', '),
           message:

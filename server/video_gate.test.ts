@@ -20,9 +20,10 @@ const OK: EstimateResult = { status: 'SUCCESS', res: [1.2] };
 
 /** An estimator that records what it was asked, and answers `answer`. */
 function recordingRun(answer: () => Promise<EstimateResult> = () => Promise.resolve(OK)) {
-  const calls: { path: string; timeLimitMs: number | undefined }[] = [];
-  const run = (path: string, timeLimitMs?: number) => {
-    calls.push({ path, timeLimitMs });
+  const calls: { path: string; timeLimitMs: number | undefined; info: VideoInfo | undefined }[] =
+    [];
+  const run = (path: string, timeLimitMs?: number, info?: VideoInfo) => {
+    calls.push({ path, timeLimitMs, info });
     return answer();
   };
   return { calls, run };
@@ -130,12 +131,18 @@ describe('video gate', () => {
     expect(seen).toEqual(['refused: decoding work', 'refused: unreadable', 'SUCCESS in under 5 s']);
   });
 
-  it('estimates a video within the limits, given a time limit from its length', async () => {
+  it('estimates a video within the limits, given a time limit from its length and its probe', async () => {
     const { calls, run } = recordingRun();
     const path = paths.thirtySeconds ?? '';
     expect(await gateVideos(run)(path)).toEqual(OK);
     const { timeFactor, timeMarginMs } = DEFAULT_VIDEO_LIMITS;
-    expect(calls).toEqual([{ path, timeLimitMs: timeFactor * 30_000 + timeMarginMs }]);
+    expect(calls).toMatchObject([
+      {
+        path,
+        timeLimitMs: timeFactor * 30_000 + timeMarginMs,
+        info: { width: 64, height: 64, fps: 30, frames: 900 },
+      },
+    ]);
   });
 
   it('ends a task that outruns its time limit with ERROR', async () => {

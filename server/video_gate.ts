@@ -1,5 +1,4 @@
-import { spawn } from 'node:child_process';
-import { localInput, parseProbe, type VideoInfo } from './estimator/index.ts';
+import { probeVideo, PROBE_TIMEOUT_MS, type VideoInfo } from './estimator/index.ts';
 import type { EstimateResult } from './estimator/index.ts';
 import type { BoundedEstimator, Estimator } from './tasks/index.ts';
 import { TASK_ERROR_PREFIXES, TASK_ERRORS } from '../src/protocol/reasons.ts';
@@ -41,57 +40,12 @@ export const DEFAULT_VIDEO_LIMITS: VideoLimits = {
   maxDurationS: 120,
   minFps: 5,
   maxFps: 120,
-  probeTimeoutMs: 10_000,
+  probeTimeoutMs: PROBE_TIMEOUT_MS,
   timeFactor: 3,
   timeMarginMs: 20_000,
 };
 
 const error = (reason: string): EstimateResult => ({ status: 'ERROR', reason });
-
-/**
- * The container's account of the first video stream, read without decoding a frame
- * (`-skip_frame all`: probing a huge frame would otherwise cost what decoding it does).
- */
-export function probeVideoWithin(path: string, timeoutMs: number): Promise<VideoInfo> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        '-skip_frame',
-        'all',
-        '-select_streams',
-        'v:0',
-        '-show_entries',
-        'stream=width,height,avg_frame_rate,r_frame_rate,duration,nb_frames:format=duration',
-        '-of',
-        'json',
-        localInput(path),
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    let out = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
-    child.on('error', (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (code !== 0) {
-        reject(new Error(`ffprobe ended with ${signal ?? code}`));
-        return;
-      }
-      try {
-        resolve(parseProbe(out));
-      } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    });
-  });
-}
 
 /** Which limit refused a video (a metric's label), and why in words (the task's reason). */
 export interface VideoRefusal {
@@ -172,7 +126,7 @@ export function gateVideos(
   return async (path) => {
     let info: VideoInfo;
     try {
-      info = await probeVideoWithin(path, limits.probeTimeoutMs);
+      info = await probeVideo(path, limits.probeTimeoutMs);
     } catch {
       observer?.refused('unreadable');
       return error(TASK_ERRORS.unreadableVideo);
@@ -193,7 +147,7 @@ export function gateVideos(
       }, allowedMs);
     });
     const started = performance.now();
-    const estimate = run(path, allowedMs);
+    const estimate = run(path, allowedMs, info);
     try {
       const result = await Promise.race([estimate, late]);
       observer?.estimated((performance.now() - started) / 1000, result.status);

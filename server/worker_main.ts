@@ -70,7 +70,7 @@ const node = new EstimatorNode({
   uploadDir: resolve(values.uploads),
   // Videos the estimator will not read are refused before they reach a thread, as embedded.
   estimate: gateVideos(
-    (path, timeLimitMs) => pool.run(path, timeLimitMs),
+    (path, timeLimitMs, info) => pool.run(path, timeLimitMs, info),
     DEFAULT_VIDEO_LIMITS,
     metrics,
   ),

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RgbFrame } from './types.ts';
 import {
   DecodeError,
+  decoderArgs,
   localInput,
   decodeFrames,
+  FrameBuffers,
   parseProbe,
   parseRate,
   probeVideo,
@@ -149,6 +151,28 @@ describe('decodeFrames', () => {
     expect(Math.abs((first?.data[0] ?? 0) - 0xc8)).toBeLessThan(8);
     expect(Math.abs((first?.data[1] ?? 0) - 0x3c)).toBeLessThan(8);
     expect(Math.abs((first?.data[2] ?? 0) - 0x28)).toBeLessThan(8);
+  });
+
+  it('hands over every byte that ffmpeg writes, in order, to a reader slower than it', async () => {
+    const moving = join(dir, 'moving.mp4');
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=320x240:r=25:d=2'],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', moving],
+    ]);
+    // Frames larger than one read of the socket, so that reads cross frames.
+    const options = { width: 320, height: 240, fps: 25, maxDurationS: 60 };
+    const expected = execFileSync('ffmpeg', decoderArgs(moving, options), {
+      maxBuffer: 64 * 2 ** 20,
+    });
+    const buffers = new FrameBuffers(320 * 240 * 3);
+    const got: Buffer[] = [];
+    for await (const frame of decodeFrames(moving, options, buffers)) {
+      got.push(Buffer.from(frame.data));
+      buffers.give(frame);
+      if (got.length % 10 === 0) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(got).toHaveLength(50);
+    expect(Buffer.concat(got).equals(expected)).toBe(true);
   });
 
   it('stops at the duration cap, and when the reader stops', async () => {

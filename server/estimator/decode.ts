@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { localSocketPair } from './local_socket_pair.ts';
 import type { RgbFrame } from './types.ts';
 
 export interface VideoInfo {
@@ -25,20 +26,26 @@ export class DecodeError extends Error {
   override name = 'DecodeError';
 }
 
-/** Runs a command and collects its stdout; rejects with the tail of stderr on a non-zero exit. */
-function run(cmd: string, args: string[]): Promise<string> {
+/**
+ * Runs a command and collects its stdout; rejects with the tail of stderr on a non-zero exit, and
+ * kills it after `timeoutMs`.
+ */
+function run(cmd: string, args: string[], timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
     child.stderr.setEncoding('utf8').on('data', (s: string) => (err = (err + s).slice(-2000)));
     child.on('error', (e) => {
+      clearTimeout(timer);
       reject(new DecodeError(`${cmd}: ${e.message}`));
     });
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
       if (code === 0) resolve(out);
-      else reject(new DecodeError(`${cmd} exited with ${code}: ${err.trim()}`));
+      else reject(new DecodeError(`${cmd} ended with ${signal ?? code}: ${err.trim()}`));
     });
   });
 }
@@ -90,18 +97,31 @@ export function parseProbe(json: string): VideoInfo {
   };
 }
 
-export async function probeVideo(path: string): Promise<VideoInfo> {
-  const json = await run('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=width,height,avg_frame_rate,r_frame_rate,duration:stream_side_data=rotation:stream_tags=rotate:format=duration',
-    '-of',
-    'json',
-    localInput(path),
-  ]);
+export const PROBE_TIMEOUT_MS = 10_000;
+
+/**
+ * What the container says of the first video stream, read without decoding a frame
+ * (`-skip_frame all`: probing a huge frame would otherwise cost what decoding it does). The video
+ * gate reads it before the estimator is given the video, and hands it on.
+ */
+export async function probeVideo(path: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<VideoInfo> {
+  const json = await run(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-skip_frame',
+      'all',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=width,height,avg_frame_rate,r_frame_rate,duration,nb_frames:stream_side_data=rotation:stream_tags=rotate:format=duration',
+      '-of',
+      'json',
+      localInput(path),
+    ],
+    timeoutMs,
+  );
   return parseProbe(json);
 }
 
@@ -172,9 +192,9 @@ export class FrameBuffers {
 }
 
 /**
- * Streams the video's frames, already downscaled, one at a time: ffmpeg's pipe is read only as
+ * Streams the video's frames, already downscaled, one at a time: ffmpeg's output is read only as
  * fast as frames are consumed, so memory stays the same whatever the video's length. Frames are
- * written into buffers taken from `buffers`.
+ * read straight into buffers taken from `buffers`.
  */
 export async function* decodeFrames(
   path: string,
@@ -184,9 +204,41 @@ export async function* decodeFrames(
   const { width, height } = options;
   const { frameBytes } = buffers;
   if (frameBytes !== width * height * 3) throw new RangeError('frame buffers of another size');
-  const child = spawn('ffmpeg', decoderArgs(path, options), {
-    stdio: ['ignore', 'pipe', 'pipe'],
+  let frame = buffers.take();
+  let filled = 0;
+  /**
+   * A whole frame not yet consumed (reading pauses while it waits), whether the reader has seen
+   * the end of the frames, and the error that ended them.
+   */
+  const read: { whole: Uint8Array | null; ended: boolean; error?: Error } = {
+    whole: null,
+    ended: false,
+  };
+  let wake: (() => void) | undefined;
+  const { reader, writer } = await localSocketPair({
+    buffer: () => frame.subarray(filled),
+    callback: (bytes) => {
+      filled += bytes;
+      if (filled < frameBytes) return true;
+      read.whole = frame;
+      frame = buffers.take();
+      filled = 0;
+      wake?.();
+      return false;
+    },
   });
+  const child = spawn('ffmpeg', decoderArgs(path, options), {
+    stdio: ['ignore', writer, 'pipe'],
+  });
+  // ffmpeg holds its own end now; once it exits, the reader sees the end of the frames.
+  writer.destroy();
+  const end = (error?: Error) => {
+    read.error ??= error;
+    read.ended = true;
+    wake?.();
+  };
+  reader.on('error', end);
+  reader.on('end', end);
   let stderr = '';
   const deadline = { passed: false };
   const timer = setTimeout(() => {
@@ -200,22 +252,19 @@ export async function* decodeFrames(
   });
   let finished = false;
   try {
-    let frame = buffers.take();
-    let filled = 0;
-    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
-      let offset = 0;
-      while (offset < chunk.length) {
-        const n = Math.min(frameBytes - filled, chunk.length - offset);
-        frame.set(chunk.subarray(offset, offset + n), filled);
-        filled += n;
-        offset += n;
-        if (filled === frameBytes) {
-          yield { width, height, data: frame };
-          frame = buffers.take();
-          filled = 0;
-        }
+    for (;;) {
+      const data = read.whole;
+      if (data) {
+        read.whole = null;
+        reader.resume();
+        yield { width, height, data };
+      } else if (read.ended) {
+        break;
+      } else {
+        await new Promise<void>((resolve) => (wake = resolve));
       }
     }
+    if (read.error) throw new DecodeError(`reading ffmpeg's frames: ${read.error.message}`);
     const code = await exited.catch((e: unknown) => {
       throw new DecodeError(`ffmpeg: ${e instanceof Error ? e.message : String(e)}`);
     });
@@ -225,6 +274,7 @@ export async function* decodeFrames(
   } finally {
     // A consumer that stops early (or fails) must not leave ffmpeg running.
     clearTimeout(timer);
+    reader.destroy();
     if (!finished) child.kill('SIGKILL');
   }
 }

@@ -1,4 +1,4 @@
-import { DecodeError, decodeFrames, FrameBuffers, probeVideo } from './decode.ts';
+import { DecodeError, decodeFrames, FrameBuffers, probeVideo, type VideoInfo } from './decode.ts';
 import { loadFaceDetector, type FaceDetector } from './face_detector.ts';
 import {
   estimateFromStats,
@@ -24,14 +24,17 @@ export function estimateHeartRate(videoPath: string): Promise<EstimateResult> {
   return estimateHeartRateWith(() => (detector ??= loadFaceDetector()), videoPath);
 }
 
-/** The same estimate with the faces found by `faces`: a pool's threads share one detector. */
+/**
+ * The same estimate with the faces found by `faces` (a pool's threads share one detector), and
+ * the video probed unless `info` is its probe already.
+ */
 export async function estimateHeartRateWith(
   faces: () => FaceFinder | Promise<FaceFinder>,
   videoPath: string,
+  info?: VideoInfo,
 ): Promise<EstimateResult> {
   try {
-    const info = await probeVideo(videoPath);
-    const options = frameGridFor(info);
+    const options = frameGridFor(info ?? (await probeVideo(videoPath)));
     const buffers = new FrameBuffers(options.width * options.height * 3);
     const frames = decodeFrames(videoPath, options, buffers);
     const stats = await videoStats(frames, options.fps, await faces(), (frame) => {

@@ -63,6 +63,19 @@ function lumaPatch(
   return { x0: left, y0: top, width, height, data };
 }
 
+/**
+ * The luma patch of the frame last passed as `current`, with its slot: that frame comes back as
+ * `previous` next, and its patch, taken with a margin, mostly covers what is needed of it then.
+ */
+let lastCurrent: { frame: RgbFrame; patch: LumaPatch; slot: 0 | 1 } | null = null;
+
+/** Whether the patch holds every pixel of the rectangle. */
+function covers(patch: LumaPatch, x0: number, y0: number, x1: number, y1: number): boolean {
+  return (
+    patch.x0 <= x0 && patch.y0 <= y0 && x1 < patch.x0 + patch.width && y1 < patch.y0 + patch.height
+  );
+}
+
 function at(patch: LumaPatch, x: number, y: number): number {
   return patch.data[(y - patch.y0) * patch.width + (x - patch.x0)] ?? 0;
 }
@@ -98,9 +111,16 @@ export function frameShift(previous: RgbFrame, current: RgbFrame, face: FaceBox)
     Math.round(face.y + FOLLOWED_REGION.bottom * face.height),
   );
   if (x1 <= x0 || y1 <= y0) return { x: 0, y: 0 };
-  const before = lumaPatch(previous, x0 - 1, y0 - 1, x1 + 1, y1 + 1, 0);
+  const kept =
+    lastCurrent?.frame === previous && covers(lastCurrent.patch, x0 - 1, y0 - 1, x1 + 1, y1 + 1)
+      ? lastCurrent
+      : null;
+  const beforeSlot = kept?.slot ?? 0;
+  const before = kept?.patch ?? lumaPatch(previous, x0 - 1, y0 - 1, x1 + 1, y1 + 1, beforeSlot);
   const margin = MAX_STEP_PX + 2;
-  const now = lumaPatch(current, x0 - margin, y0 - margin, x1 + margin, y1 + margin, 1);
+  const nowSlot = beforeSlot === 0 ? 1 : 0;
+  const now = lumaPatch(current, x0 - margin, y0 - margin, x1 + margin, y1 + margin, nowSlot);
+  lastCurrent = { frame: current, patch: now, slot: nowSlot };
   // Five numbers a grid point: its place, the gradient there and its luma.
   const gridSize =
     5 * Math.ceil((x1 - x0 + 1) / GRID_STEP_PX) * Math.ceil((y1 - y0 + 1) / GRID_STEP_PX);

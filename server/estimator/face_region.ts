@@ -69,22 +69,25 @@ export function isSkinChroma(model: SkinModel): boolean {
 }
 
 /** The upper of the middle two for an even count: the learnt colour is always one a pixel has. */
-function middleValue(values: number[]): number {
-  values.sort((a, b) => a - b);
+function middleValue(values: Float64Array): number {
+  // A typed array sorts by value without a comparator to call.
+  values.sort();
   return values[values.length >> 1] ?? NaN;
 }
 
 export function learnSkin(frame: RgbFrame, box: FaceBox): SkinModel {
   const { x0, x1, y0, y1 } = bounds(box, MODEL_REGION, frame);
-  const cbs: number[] = [];
-  const crs: number[] = [];
+  const count = Math.max(0, x1 - x0) * Math.max(0, y1 - y0);
+  const cbs = new Float64Array(count);
+  const crs = new Float64Array(count);
+  let k = 0;
   for (let y = y0; y < y1; y++) {
-    for (let x = x0, p = 3 * (y * frame.width + x0); x < x1; x++, p += 3) {
+    for (let x = x0, p = 3 * (y * frame.width + x0); x < x1; x++, p += 3, k++) {
       const r = frame.data[p] ?? 0;
       const g = frame.data[p + 1] ?? 0;
       const b = frame.data[p + 2] ?? 0;
-      cbs.push(chromaB(r, g, b));
-      crs.push(chromaR(r, g, b));
+      cbs[k] = chromaB(r, g, b);
+      crs[k] = chromaR(r, g, b);
     }
   }
   return { cb: middleValue(cbs), cr: middleValue(crs) };

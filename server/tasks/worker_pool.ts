@@ -3,13 +3,20 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { EstimateResult } from '../estimator/index.ts';
+import type { EstimateResult, VideoInfo } from '../estimator/index.ts';
 import { log } from '../../src/logging/logger.ts';
 import { LocalTaskQueue } from './local_task_queue.ts';
 import type { Estimator, QueueOptions, TaskQueue } from './task_queue.ts';
 
-/** Runs one estimate; one still running after `timeLimitMs` is stopped with its worker. */
-export type BoundedEstimator = (videoPath: string, timeLimitMs?: number) => Promise<EstimateResult>;
+/**
+ * Runs one estimate; one still running after `timeLimitMs` is stopped with its worker. `info`, the
+ * video's probe when the caller has read it, spares the estimator probing it again.
+ */
+export type BoundedEstimator = (
+  videoPath: string,
+  timeLimitMs?: number,
+  info?: VideoInfo,
+) => Promise<EstimateResult>;
 
 /** Makes each task's estimator from the pool's, to refuse a video before it reaches a worker. */
 export type EstimatorGate = (run: BoundedEstimator) => Estimator;
@@ -23,11 +30,12 @@ export function defaultPoolSize(): number {
 }
 
 /** What the pool tells an estimator thread: a video to estimate, or the detector's new port. */
-export type EstimatorMessage = { video: string } | { detector: MessagePort };
+export type EstimatorMessage = { video: string; info?: VideoInfo } | { detector: MessagePort };
 
 interface Job {
   videoPath: string;
   timeLimitMs?: number;
+  info?: VideoInfo;
   timer?: NodeJS.Timeout;
   resolve: (result: EstimateResult) => void;
   reject: (error: unknown) => void;
@@ -63,10 +71,10 @@ export class EstimatorPool {
     for (let i = 0; i < size; i++) this.idle.push(this.spawn());
   }
 
-  run(videoPath: string, timeLimitMs?: number): Promise<EstimateResult> {
+  run(videoPath: string, timeLimitMs?: number, info?: VideoInfo): Promise<EstimateResult> {
     if (this.closed) return Promise.reject(new Error('pool closed'));
     return new Promise((resolve, reject) => {
-      this.jobs.push({ videoPath, timeLimitMs, resolve, reject });
+      this.jobs.push({ videoPath, timeLimitMs, info, resolve, reject });
       this.dispatch();
     });
   }
@@ -177,7 +185,7 @@ export class EstimatorPool {
           this.replace(worker, new Error(`estimate still running after ${job.timeLimitMs} ms`));
         }, job.timeLimitMs);
       }
-      const message: EstimatorMessage = { video: job.videoPath };
+      const message: EstimatorMessage = { video: job.videoPath, info: job.info };
       worker.postMessage(message);
     }
   }
@@ -190,7 +198,7 @@ export function withEstimatorPool(
   gate?: EstimatorGate,
 ): TaskQueue {
   const pool = new EstimatorPool(size);
-  const run: BoundedEstimator = (path, timeLimitMs) => pool.run(path, timeLimitMs);
+  const run: BoundedEstimator = (path, timeLimitMs, info) => pool.run(path, timeLimitMs, info);
   const queue = makeQueue(gate === undefined ? run : gate(run), size);
   return {
     submit: (path, client) => queue.submit(path, client),

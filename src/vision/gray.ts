@@ -17,7 +17,9 @@ export function grayFromRgba(
 }
 
 export function meanOf(frame: GrayFrame): number {
+  const { data } = frame;
   let sum = 0;
-  for (const v of frame.data) sum += v;
-  return frame.data.length > 0 ? sum / frame.data.length : 0;
+  // Indexed rather than iterated: a frame a second is 77 k pixels, and the iterator was most of it.
+  for (let i = 0; i < data.length; i++) sum += data[i] ?? 0;
+  return data.length > 0 ? sum / data.length : 0;
 }
