@@ -64,7 +64,8 @@ describe('catalog texts', () => {
 
   it('are in precomposed form', () => {
     for (const catalog of [...catalogs, ...guideCatalogs]) {
-      for (const text of Object.values(catalog) as string[]) {
+      for (const value of Object.values(catalog) as unknown[]) {
+        const text = textOf(value);
         expect(text).toBe(text.normalize('NFC'));
       }
     }
@@ -79,6 +80,11 @@ describe('catalog texts', () => {
   });
 });
 
+/** A catalog's text; one that takes a number is read with 42. */
+function textOf(value: unknown): string {
+  return typeof value === 'function' ? (value as (n: number) => string)(42) : String(value);
+}
+
 describe('translations', () => {
   // Texts every language may spell the same way.
   const shared = new Set(['localeCode', 'tapHeart']);
@@ -90,8 +96,9 @@ describe('translations', () => {
     'give every one of %s texts in Japanese and Vietnamese, none left in English',
     (_, en, translated) => {
       for (const [index, catalog] of translated.entries()) {
-        for (const [key, text] of Object.entries(en) as [string, string][]) {
-          const other = (catalog as unknown as Record<string, string>)[key];
+        for (const [key, value] of Object.entries(en) as [string, unknown][]) {
+          const text = textOf(value);
+          const other = textOf((catalog as unknown as Record<string, unknown>)[key]);
           expect(other, key).toMatch(/\S/);
           if (!shared.has(key)) expect(other, `catalog ${index} ${key}`).not.toBe(text);
         }
