@@ -39,6 +39,8 @@ const cameraProbe = (page: Page) =>
   page.evaluate(() => (window as unknown as { cameraProbe: CameraProbe }).cameraProbe);
 
 const UPLOAD_FAILED = 'The video could not be sent. Tap the heart to try again.';
+const SERVER_OUT_OF_REACH =
+  'The video could not be sent: the server cannot be reached. Tap the heart to try again, or measure on this phone.';
 
 test.describe('a camera that does not start', () => {
   for (const c of [
@@ -98,11 +100,16 @@ test('a double tap on a home card pushes one screen and opens the camera once', 
 
 test.describe('an upload that fails', () => {
   for (const c of [
-    { name: 'in transport', fail: (route: Route) => route.abort('connectionrefused') },
+    {
+      name: 'in transport',
+      fail: (route: Route) => route.abort('connectionrefused'),
+      told: SERVER_OUT_OF_REACH,
+    },
     {
       name: 'refused by the server',
       fail: (route: Route) =>
         route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"busy"}' }),
+      told: UPLOAD_FAILED,
     },
   ]) {
     test(`${c.name} says so, and a retry uploads the same file`, async ({ page }) => {
@@ -117,7 +124,11 @@ test.describe('an upload that fails', () => {
         return c.fail(route);
       });
       await page.getByTestId('media-preview-button').click();
-      await expect(page.getByText(UPLOAD_FAILED)).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText(c.told)).toBeVisible({ timeout: 15_000 });
+      // Only a server out of reach makes measuring on the phone the way on.
+      await expect(page.getByRole('button', { name: 'Measure on this phone' })).toHaveCount(
+        c.told === SERVER_OUT_OF_REACH ? 1 : 0,
+      );
       await expect(thumbnail(page)).toHaveAttribute('data-accepts-tap', 'true');
       await expect(page.getByTestId('rate-graph')).toHaveCount(0);
 
