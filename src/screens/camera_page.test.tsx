@@ -138,6 +138,17 @@ async function openCameraPage() {
     });
     return `/tmp/test/${clock}.mp4`;
   };
+  /** A whole recording, compressed: the heart accepts a tap. */
+  const prepareVideo = async () => {
+    const path = await record();
+    act(() => {
+      facilities.compression.last.finish();
+    });
+    await waitFor(() => {
+      expect(thumbnail().accepts).toBe(true);
+    });
+    return path;
+  };
   const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return {
     facilities,
@@ -150,6 +161,7 @@ async function openCameraPage() {
     press,
     thumbnail,
     record,
+    prepareVideo,
     settle,
   };
 }
@@ -337,13 +349,7 @@ describe('CameraPage', () => {
     'an upload that %s opens nothing, says so, and leaves the thumbnail ready for a retry',
     async (_n, end, told) => {
       const page = await openCameraPage();
-      await page.record();
-      act(() => {
-        page.facilities.compression.last.finish();
-      });
-      await waitFor(() => {
-        expect(page.thumbnail().accepts).toBe(true);
-      });
+      await page.prepareVideo();
       page.press('media-preview-button');
       await page.answerUpload(0, end);
       await waitFor(() => {
@@ -364,13 +370,7 @@ describe('CameraPage', () => {
 
   it('measures on this phone the video that could not be sent, when asked, once', async () => {
     const page = await openCameraPage();
-    await page.record();
-    act(() => {
-      page.facilities.compression.last.finish();
-    });
-    await waitFor(() => {
-      expect(page.thumbnail().accepts).toBe(true);
-    });
+    await page.prepareVideo();
     page.press('media-preview-button');
     await page.answerUpload(0, (u) => {
       u.fail();
@@ -397,13 +397,7 @@ describe('CameraPage', () => {
 
   it('counts a second tap within a double tap once, even after a quick answer', async () => {
     const page = await openCameraPage();
-    await page.record();
-    act(() => {
-      page.facilities.compression.last.finish();
-    });
-    await waitFor(() => {
-      expect(page.thumbnail().accepts).toBe(true);
-    });
+    await page.prepareVideo();
     page.press('media-preview-button');
     await page.answerUpload(0, (upload) => {
       upload.reply(201, '{"task_id":"quick"}');
@@ -422,13 +416,7 @@ describe('CameraPage', () => {
 
   it('an upload accepted after the screen was left opens nothing, and its task is kept and polled', async () => {
     const page = await openCameraPage();
-    await page.record();
-    act(() => {
-      page.facilities.compression.last.finish();
-    });
-    await waitFor(() => {
-      expect(page.thumbnail().accepts).toBe(true);
-    });
+    await page.prepareVideo();
     page.press('media-preview-button');
     page.view.unmount();
     // Real waits go on; the 10 s of the first poll pass when the test says.
@@ -527,13 +515,7 @@ describe('CameraPage', () => {
 
   it('a newer recording clears the prepared video at once', async () => {
     const page = await openCameraPage();
-    await page.record();
-    act(() => {
-      page.facilities.compression.last.finish();
-    });
-    await waitFor(() => {
-      expect(page.thumbnail().accepts).toBe(true);
-    });
+    await page.prepareVideo();
     page.press('capture-button');
     await waitFor(() => {
       expect(page.thumbnail()).toEqual({ content: 'progress', accepts: false });
