@@ -2,7 +2,8 @@ import { commands } from 'vitest/browser';
 import { describe, expect, test } from 'vitest';
 import { meanColour } from '../../../test/mean_colour.ts';
 import type { FrameGrid } from '../../../server/estimator/estimate_frames.ts';
-import { openWebVideo, UnreadableVideoError } from './web_video_frames.ts';
+import { VideoSample } from 'mediabunny';
+import { openWebVideo, UnreadableVideoError, yuv420Of } from './web_video_frames.ts';
 
 const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 
@@ -53,5 +54,34 @@ describe('the frames of a video decoded in the browser', () => {
   test('refuse a file that is no video', async () => {
     const junk = new Blob([new Uint8Array(5000).fill(7)]);
     await expect(openWebVideo(junk)).rejects.toBeInstanceOf(UnreadableVideoError);
+  });
+
+  test('read the planes alike whether the decoder keeps them as I420 or as NV12', async () => {
+    const width = 6;
+    const height = 4;
+    const y = Uint8Array.from({ length: width * height }, (_, i) => 16 + i * 7);
+    const u = Uint8Array.from({ length: (width / 2) * (height / 2) }, (_, i) => 60 + i * 11);
+    const v = Uint8Array.from({ length: (width / 2) * (height / 2) }, (_, i) => 200 - i * 13);
+    const interleaved = new Uint8Array(u.length * 2);
+    u.forEach((value, i) => {
+      interleaved[2 * i] = value;
+      interleaved[2 * i + 1] = v[i] ?? 0;
+    });
+    const sample = (format: 'I420' | 'NV12', planes: Uint8Array[]) =>
+      new VideoSample(Uint8Array.from(planes.flatMap((plane) => [...plane])), {
+        format,
+        codedWidth: width,
+        codedHeight: height,
+        timestamp: 0,
+      });
+    const expected = { width, height, y, u, v };
+    for (const [format, planes] of [
+      ['I420', [y, u, v]],
+      ['NV12', [y, interleaved]],
+    ] as const) {
+      const decoded = sample(format, [...planes]);
+      expect(await yuv420Of(decoded)).toEqual(expected);
+      decoded.close();
+    }
   });
 });

@@ -98,7 +98,7 @@ async function* framesOf(
 }
 
 /** The planes of a picture that the decoder keeps as 4:2:0, as software decoders of H.264 do. */
-async function yuv420Of(sample: VideoSample): Promise<Yuv420 | null> {
+export async function yuv420Of(sample: VideoSample): Promise<Yuv420 | null> {
   if (sample.format !== 'I420' && sample.format !== 'NV12') return null;
   const bytes = new Uint8Array(sample.allocationSize());
   const layout = await sample.copyTo(bytes);
