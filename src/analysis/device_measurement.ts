@@ -4,7 +4,7 @@ import type { TaskResult } from '../protocol/analysis_protocol.ts';
 import type { DeviceEstimator } from '../platform/estimation/device_estimator.ts';
 import { heartRateOf, isPlausibleHeartRate } from './bpm.ts';
 import { finalState, type FinalAnswer, type ResultStoreDeps } from './final_result.ts';
-import { INITIAL_POLL_STATE, type PollState } from './task_poll.ts';
+import { INITIAL_POLL_STATE, type PollState } from './result_state.ts';
 
 export interface DeviceMeasurementDeps extends ResultStoreDeps {
   readonly estimator: DeviceEstimator;

@@ -1,7 +1,7 @@
 import { log } from '../logging/logger.ts';
 import type { TaskStatus } from '../protocol/analysis_protocol.ts';
 import type { HeartRate } from './bpm.ts';
-import type { MeasurementStore, PollState } from './task_poll.ts';
+import type { MeasurementStore, PollState } from './result_state.ts';
 
 /** Writes of one result, the first included: enough to ride out a busy or restarting database. */
 export const STORE_ATTEMPTS = 3;

@@ -1,7 +1,8 @@
 import { log } from '../logging/logger.ts';
 import type { PendingTaskStore } from '../models/pending_tasks.ts';
 import type { AnalysisServer } from '../platform/network/analysis_server.ts';
-import { isSettled, TaskPoll, type MeasurementStore, type PollDeps } from './task_poll.ts';
+import type { MeasurementStore } from './result_state.ts';
+import { isSettled, TaskPoll, type PollDeps } from './task_poll.ts';
 
 /** The server answers a result for this long; a task kept longer has nothing left to fetch. */
 export const PENDING_TASK_LIFETIME_MS = 24 * 60 * 60 * 1000;

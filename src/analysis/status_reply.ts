@@ -11,10 +11,15 @@ import { decodeJson, describeJson, isJsonObject, member } from '../protocol/json
 import { heartRateOf, isPlausibleHeartRate } from './bpm.ts';
 import type { FinalAnswer } from './final_result.ts';
 import { replyText } from './reply_text.ts';
-import type { PollDeps } from './task_poll.ts';
+import type { AnalysisClientDeps } from './upload.ts';
 
 /** A status request that has not ended by then is abandoned, and asked again like a lost one. */
 export const STATUS_TIMEOUT_MS = 15_000;
+
+export interface StatusRequestDeps extends AnalysisClientDeps {
+  /** `STATUS_TIMEOUT_MS` unless a test needs a shorter one. */
+  readonly statusTimeoutMs?: number;
+}
 
 /** The server answered that it cannot answer now (a gateway or an overloaded server). */
 export class TransientStatusError extends Error {
@@ -35,7 +40,7 @@ export type StatusAnswer =
  * not carried, or a 502, 503 or 504, is out of reach; any other status than 200 and 201 reads
  * as "ERROR".
  */
-export async function askStatus(deps: PollDeps, taskId: string): Promise<StatusAnswer> {
+export async function askStatus(deps: StatusRequestDeps, taskId: string): Promise<StatusAnswer> {
   let reply;
   try {
     reply = await fetchStatus(deps, taskId);
@@ -63,7 +68,7 @@ export async function askStatus(deps: PollDeps, taskId: string): Promise<StatusA
   return { kind: 'ended', status, ...(typeof reason === 'string' ? { reason } : {}) };
 }
 
-async function fetchStatus(deps: PollDeps, taskId: string) {
+async function fetchStatus(deps: StatusRequestDeps, taskId: string) {
   const client = deps.createHttpClient();
   try {
     const reply = await client.send({

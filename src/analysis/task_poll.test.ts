@@ -9,10 +9,9 @@ import {
   TaskPoll,
   TRANSIENT_RETRY_WINDOW_MS,
   isSettled,
-  type MeasurementStore,
   type PollDeps,
-  type PollState,
 } from './task_poll.ts';
+import type { MeasurementStore, PollState } from './result_state.ts';
 import { STORE_ATTEMPTS, STORE_RETRY_DELAY_MS } from './final_result.ts';
 
 const certs = makeTestCertificates();

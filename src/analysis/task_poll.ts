@@ -2,7 +2,8 @@ import { log } from '../logging/logger.ts';
 import { Store, type Subscribe } from '../common/observable.ts';
 import { isUnfinished, type TaskStatus } from '../protocol/analysis_protocol.ts';
 import { finalState } from './final_result.ts';
-import type { AnalysisClientDeps } from './upload.ts';
+import { INITIAL_POLL_STATE, type MeasurementStore, type PollState } from './result_state.ts';
+import type { StatusRequestDeps } from './status_reply.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
 /**
@@ -13,41 +14,12 @@ export const TRANSIENT_RETRY_WINDOW_MS = 120_000;
 
 export type { TaskStatus };
 
-export interface MeasurementStore {
-  createItem(bpm: number, taskId: string): Promise<number>;
-  /** Whether a measurement of this task is stored already. */
-  hasMeasurement(taskId: string): Promise<boolean>;
-}
-
-export interface PollDeps extends AnalysisClientDeps {
+export interface PollDeps extends StatusRequestDeps {
   readonly store: MeasurementStore;
   /** A one-shot timer; nothing ever cancels it. */
   readonly setTimer: (run: () => void, delayMs: number) => void;
   /** Milliseconds of a steady clock, for the time the server has been out of reach. */
   readonly now: () => number;
-  /** `STATUS_TIMEOUT_MS` unless a test needs a shorter one. */
-  readonly statusTimeoutMs?: number;
-}
-
-/**
- * Why a chain ended without the usual display: `unreadable` when it stopped before a final
- * status (a reply it could not read, a refused certificate); `unreachable` when the server
- * could not be reached for the whole retry window; `notSaved` when the result arrived but every
- * write of it failed.
- */
-export type PollFailure = 'unreadable' | 'unreachable' | 'notSaved';
-
-export interface PollState {
-  readonly status: TaskStatus;
-  readonly resultText: string;
-  /** Absent while all goes well. */
-  readonly failure?: PollFailure;
-  /** Present while the server cannot be reached and the chain keeps asking. */
-  readonly retrying?: true;
-  /** Why the task ended in ERROR, as its server said. */
-  readonly reason?: string;
-  /** While this device measures: the share done, in whole percent. */
-  readonly progress?: number;
 }
 
 /**
@@ -59,8 +31,6 @@ export function isSettled(state: PollState): boolean {
   if (state.failure !== undefined) return false;
   return !isUnfinished(state.status);
 }
-
-export const INITIAL_POLL_STATE: PollState = { status: 'START', resultText: '---' };
 
 /**
  * The status polling of one result screen. It lives on its own: a screen listens to it while it

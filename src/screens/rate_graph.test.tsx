@@ -4,11 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  POLL_INTERVAL_MS,
-  TRANSIENT_RETRY_WINDOW_MS,
-  type PollFailure,
-} from '../analysis/task_poll.ts';
+import { POLL_INTERVAL_MS, TRANSIENT_RETRY_WINDOW_MS } from '../analysis/task_poll.ts';
+import type { PollFailure } from '../analysis/result_state.ts';
 import { STORE_ATTEMPTS } from '../analysis/final_result.ts';
 import { LocalizationScope } from '../localization/localization_scope.tsx';
 import { HistoryModel } from '../models/history.ts';

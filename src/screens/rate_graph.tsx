@@ -5,7 +5,8 @@ import { IonButton, IonSpinner } from '../components/pushed_screen_elements.tsx'
 import { heart } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { DeviceMeasurement } from '../analysis/device_measurement.ts';
-import type { PollFailure, PollState, TaskStatus } from '../analysis/task_poll.ts';
+import type { PollFailure, PollState } from '../analysis/result_state.ts';
+import type { TaskStatus } from '../analysis/task_poll.ts';
 import { guideLocalizations } from '../localization/guide_localizations.ts';
 import { useAppLocalizations } from '../localization/localization_scope.tsx';
 import { argbToCss } from '../style/colors.ts';
