@@ -46,41 +46,42 @@ export interface ServerDecoded {
   readonly first: string;
 }
 
-/** A generated scene encoded as the tests' uploads are, and its frames as the server decodes them. */
-export const serverDecodedClip: BrowserCommand<
-  [scene: Partial<ClipScene>, grid: Omit<DecodeOptions, 'timeoutMs'>]
-> = async (_context, scene, grid) => {
-  const dir = await mkdtemp(join(tmpdir(), 'decoded-clip-'));
+/**
+ * A generated scene encoded as the tests' uploads are (in base64, for the page), and what `read`
+ * makes of the file on the server's side.
+ */
+async function encodedForThePage<T>(
+  scene: Partial<ClipScene>,
+  read: (path: string) => Promise<T>,
+): Promise<{ video: string } & T> {
+  const dir = await mkdtemp(join(tmpdir(), 'page-clip-'));
   try {
     const path = join(dir, 'clip.mp4');
     await encodeClip({ ...DEFAULT_SCENE, ...scene }, path);
+    const found = await read(path);
+    return { video: (await readFile(path)).toString('base64'), ...found };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A generated scene encoded as the tests' uploads are, and its frames as the server decodes them. */
+export const serverDecodedClip: BrowserCommand<
+  [scene: Partial<ClipScene>, grid: Omit<DecodeOptions, 'timeoutMs'>]
+> = (_context, scene, grid) =>
+  encodedForThePage(scene, async (path) => {
     const means: [number, number, number][] = [];
     let first = '';
     for await (const frame of decodeFrames(path, grid)) {
       if (means.length === 0) first = Buffer.from(frame.data).toString('base64');
       means.push(meanColour(frame.data));
     }
-    return { video: (await readFile(path)).toString('base64'), means, first };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-};
+    return { means, first };
+  });
 
 /** A generated scene encoded as the tests' uploads are, and what the server's estimator makes of it. */
-export const serverEstimatedClip: BrowserCommand<[scene: Partial<ClipScene>]> = async (
-  _context,
-  scene,
-) => {
-  const dir = await mkdtemp(join(tmpdir(), 'estimated-clip-'));
-  try {
-    const path = join(dir, 'clip.mp4');
-    await encodeClip({ ...DEFAULT_SCENE, ...scene }, path);
-    const result = await estimateHeartRate(path);
-    return { video: (await readFile(path)).toString('base64'), result };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-};
+export const serverEstimatedClip: BrowserCommand<[scene: Partial<ClipScene>]> = (_context, scene) =>
+  encodedForThePage(scene, async (path) => ({ result: await estimateHeartRate(path) }));
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
