@@ -10,7 +10,7 @@ import { fixedPreferredLocales } from '../../test/fakes/preferred_locales.ts';
 
 async function showControls(locale: string) {
   const facilities = fakeCaptureFacilities();
-  const camera = facilities.camera.open({
+  const camera = await facilities.camera.open({
     sensor: 'front',
     flash: 'auto',
     zoom: 0,

@@ -1,5 +1,4 @@
 import type { CameraFactory } from './camera/camera.ts';
-import { CameraController } from './camera/camera_controller.ts';
 import { browserAssetBundle } from './device/assets.ts';
 import { webDeviceOrientation } from './device/orientation.ts';
 import { browserPreferredLocales } from './device/preferred_locales.ts';
@@ -43,8 +42,8 @@ export function createWebFacilities(serverBaseUrl: string): DeviceFacilities {
   });
   const camera: CameraFactory = {
     // A device of its own for every camera screen: closing one stops its camera for good.
-    open: (settings) =>
-      new CameraController(
+    open: async (settings) =>
+      new (await import('./camera/camera_controller.ts')).CameraController(
         settings,
         lazyCameraDevice(builtOnFirstUse(async () => (await newWebCamera())())),
       ),

@@ -181,9 +181,10 @@ describe('_path', () => {
 });
 
 /** The camera screen over a device set up by `configure`, with no upload behind it. */
-function showUnstartedCamera(configure: (device: FakeCameraDevice) => void) {
+function showUnstartedCamera(configure: (device: FakeCameraDevice) => void, failingOpens = 0) {
   const facilities = fakeCaptureFacilities();
   facilities.camera.configure = configure;
+  facilities.camera.failingOpens = failingOpens;
   render(
     <PlatformContext value={platformOf(facilities).platform}>
       <LocalizationScope locales={fixedPreferredLocales(['en-US'])}>
@@ -208,25 +209,33 @@ describe('CameraPage', () => {
     expect(facilities.orientation.portraitLocks).toBe(1);
   });
 
+  const unavailable =
+    'The camera could not be started. Close other apps that use it, then try again.';
   it.each([
-    ['denied', 'Camera access is blocked. Allow it in the settings, then try again.'],
     [
-      'unavailable',
-      'The camera could not be started. Close other apps that use it, then try again.',
+      'that is denied',
+      'denied',
+      'Camera access is blocked. Allow it in the settings, then try again.',
     ],
+    ['that is unavailable', 'unavailable', unavailable],
+    ['whose code cannot be loaded', 'unloadable', unavailable],
   ] as const)(
-    'a camera that is %s says so, leads back home, and starts on a retry',
-    async (problem, message) => {
-      const facilities = showUnstartedCamera((device) => {
-        device.setUpProblem = problem;
-      });
+    'a camera %s says so, leads back home, and starts on a retry',
+    async (_case, problem, message) => {
+      const facilities = showUnstartedCamera(
+        (device) => {
+          if (problem !== 'unloadable') device.setUpProblem = problem;
+        },
+        problem === 'unloadable' ? 1 : 0,
+      );
       expect((await screen.findByRole('alert')).textContent).toContain(message);
       fireEvent.click(screen.getByText('Back'));
       expect(navigation.backs).toBe(1);
-      facilities.camera.last.device.setUpProblem = null;
+      if (problem !== 'unloadable') facilities.camera.last.device.setUpProblem = null;
       fireEvent.click(screen.getByText('Try again'));
       expect(await screen.findByTestId('record-video-ui')).toBeTruthy();
       expect(screen.queryByRole('alert')).toBeNull();
+      expect(facilities.camera.opened).toHaveLength(1);
     },
   );
 

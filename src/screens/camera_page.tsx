@@ -48,7 +48,10 @@ export function CameraPage() {
         platform.camera.open(recordingCameraSettings(() => _path(platform.files))),
       ),
   );
-  const camera = useSyncExternalStore(session.subscribe, () => session.service);
+  const { service: camera, unloadable } = useSyncExternalStore(
+    session.subscribe,
+    () => session.state,
+  );
 
   useEffect(() => {
     platform.orientation.lockPortrait();
@@ -59,7 +62,16 @@ export function CameraPage() {
 
   return (
     <IonContent className="camera-page" fullscreen scrollY={false} data-testid="camera-page">
-      {camera !== null && <CameraScreen camera={camera} />}
+      {camera !== null ? (
+        <CameraScreen camera={camera} />
+      ) : (
+        <CameraPreparing
+          problem={unloadable ? 'unavailable' : null}
+          onRetry={() => {
+            session.retry();
+          }}
+        />
+      )}
     </IonContent>
   );
 }
@@ -67,22 +79,11 @@ export function CameraPage() {
 function CameraScreen(props: { camera: CameraService }) {
   const { camera } = props;
   const { phase, problem } = useCameraState(camera);
-  const texts = useAppLocalizations();
   return (
     <>
       <CameraPreview camera={camera} />
       {phase === 'preparing' ? (
-        <div className="camera-preparing" data-testid="camera-preparing">
-          {problem === null ? (
-            <IonSpinner
-              className="camera-preparing-spinner"
-              role="progressbar"
-              aria-label={texts.startingCamera}
-            />
-          ) : (
-            <CameraProblemNotice camera={camera} problem={problem} />
-          )}
-        </div>
+        <CameraPreparing problem={problem} onRetry={() => void camera.retry()} />
       ) : (
         <RecordVideoUI
           camera={camera}
@@ -93,8 +94,26 @@ function CameraScreen(props: { camera: CameraService }) {
   );
 }
 
+/** While the camera starts: a busy indicator, or why it does not start. */
+function CameraPreparing(props: { problem: CameraProblem | null; onRetry: () => void }) {
+  const texts = useAppLocalizations();
+  return (
+    <div className="camera-preparing" data-testid="camera-preparing">
+      {props.problem === null ? (
+        <IonSpinner
+          className="camera-preparing-spinner"
+          role="progressbar"
+          aria-label={texts.startingCamera}
+        />
+      ) : (
+        <CameraProblemNotice problem={props.problem} onRetry={props.onRetry} />
+      )}
+    </div>
+  );
+}
+
 /** Why the camera does not start, with a retry and the way back home. */
-function CameraProblemNotice(props: { camera: CameraService; problem: CameraProblem }) {
+function CameraProblemNotice(props: { problem: CameraProblem; onRetry: () => void }) {
   const texts = useAppLocalizations();
   const navigation = useNavigation();
   return (
@@ -112,7 +131,7 @@ function CameraProblemNotice(props: { camera: CameraService; problem: CameraProb
         >
           {texts.back}
         </IonButton>
-        <IonButton color="light" onClick={() => void props.camera.retry()}>
+        <IonButton color="light" onClick={props.onRetry}>
           {texts.tryAgain}
         </IonButton>
       </div>

@@ -17,7 +17,7 @@ export function installCaptureTestHooks(platform: Platform): void {
     captureRecord: async (seconds: number) => {
       await files.createDirectory(BENCH_DIRECTORY);
       const path = `${BENCH_DIRECTORY}/${Date.now()}.mp4`;
-      const service = camera.open(recordingCameraSettings(() => Promise.resolve(path)));
+      const service = await camera.open(recordingCameraSettings(() => Promise.resolve(path)));
       try {
         await service.start();
         await service.beginRecording();

@@ -136,14 +136,21 @@ export class FakeCameraFactory implements CameraFactory {
 
   constructor(private readonly files?: FileStore) {}
 
-  open(settings: CameraSettings): CameraController {
+  /** How many of the next opens fail, as when the camera's code cannot be loaded. */
+  failingOpens = 0;
+
+  open(settings: CameraSettings): Promise<CameraController> {
+    if (this.failingOpens > 0) {
+      this.failingOpens--;
+      return Promise.reject(new Error("The camera's code could not be loaded"));
+    }
     const device = new FakeCameraDevice(this.files);
     this.configure(device);
     const controller = new CameraController(settings, device, {
       wait: () => Promise.resolve(),
     });
     this.opened.push({ controller, device });
-    return controller;
+    return Promise.resolve(controller);
   }
 
   get last(): { controller: CameraController; device: FakeCameraDevice } {

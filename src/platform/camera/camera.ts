@@ -93,7 +93,8 @@ export interface CameraService {
 }
 
 export interface CameraFactory {
-  open(settings: CameraSettings): CameraService;
+  /** Loads the camera's code on first use, so that start-up does not carry it. */
+  open(settings: CameraSettings): Promise<CameraService>;
 }
 
 /** The device under a camera service: one implementation per platform, and a fake for tests. */

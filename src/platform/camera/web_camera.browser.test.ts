@@ -138,8 +138,8 @@ describe('a recording compressed while the camera records it', () => {
 
 describe('the camera of one screen after another', () => {
   /** The camera as the recording screen opens it, for a recording into `path`. */
-  function openCamera(platform: ReturnType<typeof createWebFacilities>, path: string) {
-    const camera = platform.camera.open(recordingCameraSettings(() => Promise.resolve(path)));
+  async function openCamera(platform: ReturnType<typeof createWebFacilities>, path: string) {
+    const camera = await platform.camera.open(recordingCameraSettings(() => Promise.resolve(path)));
     const statuses: (string | undefined)[] = [];
     camera.captureResults.subscribe((result) => statuses.push(result?.status));
     return { camera, statuses };
@@ -150,7 +150,7 @@ describe('the camera of one screen after another', () => {
     const platform = createWebFacilities('https://analysis.test');
     for (let screen = 1; screen <= 5; screen++) {
       const path = await newPath();
-      const { camera, statuses } = openCamera(platform, path);
+      const { camera, statuses } = await openCamera(platform, path);
       await camera.start();
       expect(camera.state.phase).toBe('ready');
       await camera.beginRecording();
@@ -168,7 +168,10 @@ describe('the camera of one screen after another', () => {
   test('a picture that ends by itself ends the recording with what it has', async () => {
     stopCanvas = canvasCamera();
     const path = await newPath();
-    const { camera, statuses } = openCamera(createWebFacilities('https://analysis.test'), path);
+    const { camera, statuses } = await openCamera(
+      createWebFacilities('https://analysis.test'),
+      path,
+    );
     await camera.start();
     await camera.beginRecording();
     await wait(1500);
