@@ -118,7 +118,7 @@ try {
   const ratio = (pick: (load: Load) => number) =>
     (median(loads.app.map(pick)) / median(loads.anchor.map(pick))).toFixed(3);
   console.log(`ratio app/anchor, JavaScript (gzip): ${ratio((r) => r.gzipBytes)}x (target 1.0x)`);
-  console.log(`ratio app/anchor, time to paint: ${ratio((r) => r.paintedMs)}x (target 1.05x)`);
+  console.log(`ratio app/anchor, time to paint: ${ratio((r) => r.paintedMs)}x (target 1.0x)`);
 } finally {
   server.kill();
 }
