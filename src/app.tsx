@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from './components/start_elements.tsx';
 import { LocalizationScope } from './localization/localization_scope.tsx';
 import { NavigationStack, type Navigation } from './navigation.tsx';
 import { usePlatform } from './app_platform.tsx';

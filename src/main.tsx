@@ -1,8 +1,9 @@
-import { setupIonicReact, isPlatform } from '@ionic/react';
+import { isPlatform } from '@ionic/core/components';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { measurementTasksFor } from './analysis/measurement_tasks.ts';
 import { MyApp } from './app.tsx';
+import { setUpIonic } from './components/start_elements.tsx';
 import { PlatformContext, type Platform } from './app_platform.tsx';
 import { log } from './logging/logger.ts';
 import { HistoryModel } from './models/history.ts';
@@ -22,7 +23,7 @@ export const CA_ASSET_PATH = 'assets/ca/lets-encrypt-r3.pem';
  * screen. Answers what it built, for the work that follows the first screen.
  */
 export async function main(devices: DeviceFacilities, container: HTMLElement): Promise<Platform> {
-  setupIonicReact({ mode: isPlatform('ios') ? 'ios' : 'md', hardwareBackButton: true });
+  setUpIonic({ mode: isPlatform('ios') ? 'ios' : 'md', hardwareBackButton: true });
 
   // Not waited for: neither its outcome nor its timing may hold up the first screen.
   devices.wakeLock.enable().catch((error: unknown) => {

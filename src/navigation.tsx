@@ -1,4 +1,4 @@
-import { IonNav } from '@ionic/react';
+import { IonNav } from './components/start_elements.tsx';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { log } from './logging/logger.ts';
 import { NavigationHistory } from './navigation_history.ts';

@@ -1,7 +1,8 @@
-import { IonCard, IonContent, IonIcon } from '@ionic/react';
 import { heart, time } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { usePlatform } from '../app_platform.tsx';
+import { InlineIcon } from '../components/inline_icon.tsx';
+import { IonCard, IonContent } from '../components/start_elements.tsx';
 import { log } from '../logging/logger.ts';
 import { useAppLocalizations } from '../localization/localization_scope.tsx';
 import { useNavigation } from '../navigation.tsx';
@@ -50,7 +51,7 @@ export function CurvedShape() {
 function Badge(props: { icon: string; className: string }) {
   return (
     <div className={props.className} style={{ background: badgeOrange }}>
-      <IonIcon icon={props.icon} style={{ color: badgeIconPeach }} aria-hidden="true" />
+      <InlineIcon icon={props.icon} style={{ color: badgeIconPeach }} />
     </div>
   );
 }
