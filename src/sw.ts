@@ -27,7 +27,9 @@ self.addEventListener('install', (event) => {
 });
 registerRoute(
   ({ url }) => url.href === CERTIFICATE_URL,
-  new NetworkFirst({ cacheName: CERTIFICATES_CACHE }),
+  // Servers vary it on Origin, on which the page's preload and the copy taken at install need
+  // not agree: that must not keep the copy from answering offline.
+  new NetworkFirst({ cacheName: CERTIFICATES_CACHE, matchOptions: { ignoreVary: true } }),
 );
 
 precacheAndRoute(self.__WB_MANIFEST);
