@@ -22,11 +22,12 @@ export const _MyPainter = {
 /** The green header band with its notch, across the full width. */
 export function CurvedShape() {
   const ref = useRef<SVGSVGElement>(null);
-  const [width, setWidth] = useState(0);
+  // The band spans the window. Its width is known without a layout forced before the first
+  // paint; the observer's first report, which comes before that paint, corrects it if need be.
+  const [width, setWidth] = useState(() => window.innerWidth);
   useLayoutEffect(() => {
     const svg = ref.current;
     if (svg === null) return;
-    setWidth(svg.getBoundingClientRect().width);
     const observer = new ResizeObserver(([entry]) => {
       if (entry !== undefined) setWidth(entry.contentRect.width);
     });
