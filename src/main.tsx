@@ -23,15 +23,15 @@ export const CA_ASSET_PATH = 'assets/ca/lets-encrypt-r3.pem';
  * screen. Answers what it built, for the work that follows the first screen.
  */
 export async function main(devices: DeviceFacilities, container: HTMLElement): Promise<Platform> {
-  setUpIonic({ mode: isPlatform('ios') ? 'ios' : 'md', hardwareBackButton: true });
-
   // Not waited for: neither its outcome nor its timing may hold up the first screen.
   devices.wakeLock.enable().catch((error: unknown) => {
     log.error('Screen wake lock request failed', error);
   });
+  // Read while the toolkit is set up; nothing is built on it before it has been checked.
+  const certificates = devices.assets.load(CA_ASSET_PATH);
+  setUpIonic({ mode: isPlatform('ios') ? 'ios' : 'md', hardwareBackButton: true });
 
-  const certificates = await devices.assets.load(CA_ASSET_PATH);
-  devices.defaultSecurityContext.setTrustedCertificatesBytes(certificates);
+  devices.defaultSecurityContext.setTrustedCertificatesBytes(await certificates);
 
   HttpOverrides.global = devices.createHttpOverrides();
   const history = new HistoryModel(devices.database);
